@@ -1,0 +1,57 @@
+// What the parts of the local backend share. Built once by createServer (./app.ts).
+import type { Store } from './store/types';
+
+/** The signed-in caller as the access rules see it; null when unauthenticated. */
+export interface Caller {
+  uid: string;
+  email: string | null;
+  admin: boolean;
+  anonymous: boolean;
+  /** Verified phone number (sign-in form "27…") of a one-time-code session. */
+  phone: string | null;
+}
+
+export interface MailEntry {
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  sentAt: string; // ISO-8601
+}
+
+export interface SmsEntry {
+  to: string;
+  text: string;
+  receivedAt: string; // ISO-8601
+}
+
+/** What the stand-ins received, for /dev/. Oldest first. */
+export interface DevInbox {
+  mail: MailEntry[];
+  sms: SmsEntry[];
+  /** HTTP status the stand-in SMS gateway answers with. */
+  smsAnswerStatus: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** null: everything in memory (tests). */
+  dataDir: string | null;
+  maxUploadBytes: number;
+  /** Token-signing secret; read from BRAVIK_AUTH_SECRET or generated into the data folder. */
+  authSecret: string;
+  sms: { host: string | null; user: string; password: string };
+  /** True when no real SMS gateway is configured: stand-ins and /dev/ are on. */
+  standIn: boolean;
+  /** Folder of the built app to serve, or null. */
+  staticDir: string | null;
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  store: Store;
+  inbox: DevInbox;
+  /** The server's own base address, e.g. http://127.0.0.1:8080, known once listening. */
+  baseUrl(): string;
+}

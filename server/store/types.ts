@@ -1,0 +1,55 @@
+// The contract of the document store engine, used by the transport, the rules and the services.
+import type { QuerySpec } from '../../src/platform/local/protocol';
+import type { DocumentData, Timestamp, WriteData } from '../../src/platform/value';
+
+export type { QuerySpec };
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: DocumentData;
+  /** Increases on every committed write of this document. */
+  version: number;
+}
+
+export interface EnginePrecondition {
+  exists?: boolean;
+  version?: number;
+}
+
+export type EngineWrite =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean; precondition?: EnginePrecondition }
+  | { op: 'update'; path: string; data: WriteData; precondition?: EnginePrecondition }
+  | { op: 'delete'; path: string; precondition?: EnginePrecondition };
+
+/** Errors carry a Firestore-style code: 'not-found' (update of a missing document), 'aborted'
+ *  (a precondition failed), 'invalid-argument' (bad path, query or value). */
+export class StoreError extends Error {
+  constructor(
+    readonly code: 'not-found' | 'aborted' | 'invalid-argument' | 'failed-precondition',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Store {
+  get(path: string): StoredDoc | null;
+  query(q: QuerySpec): StoredDoc[];
+  /** Applies all writes atomically in one SQLite transaction; server-timestamp placeholders all get
+   *  commitTime. Throws StoreError and writes nothing when any write or precondition fails. */
+  commit(writes: EngineWrite[]): { commitTime: Timestamp };
+  /** Calls cb at once with the current state, then after every commit that changes it. */
+  listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void;
+  listenQuery(q: QuerySpec, cb: (docs: StoredDoc[]) => void): () => void;
+  close(): void;
+}
+
+// Implemented in ./engine.ts: export function openStore(opts: { file?: string }): Store
+// (file omitted or ':memory:' → in memory; otherwise WAL mode, synchronous=FULL so an acknowledged
+// commit survives kill -9).
+
+// In the engine, QuerySpec filter values are decoded Values (the transport decodes the wire form).
+// ./engine.ts also exports applyWrite(existing: DocumentData | null, write: EngineWrite, commitTime: Timestamp)
+// → DocumentData | null (null for a delete; throws StoreError 'not-found' for an update of a missing
+// document), the same function commit uses, so the access rules can judge the resulting document.

@@ -1,0 +1,107 @@
+// The wire contract between the local adapters (src/platform/local) and the local backend (server/).
+// Values inside `data` and filter values use the tagged JSON of ../value.ts (toWire/fromWire).
+
+export type FilterOp = '==' | 'in' | 'array-contains';
+
+export interface QuerySpec {
+  /** Collection path, e.g. "serviceRequests" or "contractors/k1/jobs". */
+  collection: string;
+  filters: { field: string; op: FilterOp; value: unknown }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface Precondition {
+  /** The document must (true) or must not (false) exist. */
+  exists?: boolean;
+  /** The document's version must still be this one. */
+  version?: number;
+}
+
+export type WriteOp =
+  | { op: 'set'; path: string; data: Record<string, unknown>; merge?: boolean; precondition?: Precondition }
+  | { op: 'update'; path: string; data: Record<string, unknown>; precondition?: Precondition }
+  | { op: 'delete'; path: string; precondition?: Precondition };
+
+export interface WireDoc {
+  path: string;
+  exists: boolean;
+  data?: Record<string, unknown>;
+  /** Changes on every committed write of the document; 0 when it does not exist. */
+  version: number;
+}
+
+export type ErrorCode =
+  | 'not-found'
+  | 'permission-denied'
+  | 'aborted'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'internal';
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+// Client → server over the socket at WS_PATH. Every request carries a client-chosen id.
+export type ClientMessage =
+  | { id: number; t: 'auth'; token: string | null }
+  | { id: number; t: 'get'; path: string }
+  | { id: number; t: 'query'; q: QuerySpec }
+  | { id: number; t: 'commit'; writes: WriteOp[] }
+  | { id: number; t: 'listen'; doc?: string; q?: QuerySpec }
+  | { id: number; t: 'unlisten'; sub: number };
+
+// Server → client. A reply answers the request with the same id; for 'listen' the id also names
+// the subscription, whose states arrive as 'snap' messages (the first one at once).
+export type ServerMessage =
+  | { t: 'reply'; id: number; ok: true; doc?: WireDoc; docs?: WireDoc[] }
+  | { t: 'reply'; id: number; ok: false; error: WireError }
+  | { t: 'snap'; sub: number; doc?: WireDoc; docs?: WireDoc[] }
+  | { t: 'snap-error'; sub: number; error: WireError }
+  | { t: 'error'; error: WireError };
+
+export const WS_PATH = '/api/db';
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+// Auth over HTTP, JSON in and out. Errors: HTTP 4xx with { error: { code: 'auth/…', message } }.
+export const AUTH = {
+  signUp: '/api/auth/signUp', // { email, password } → Session
+  signIn: '/api/auth/signIn', // { email, password } → Session
+  anonymous: '/api/auth/anonymous', // {} → Session
+  custom: '/api/auth/custom', // { token } → Session
+  refresh: '/api/auth/refresh', // { refreshToken } → Session
+  signOut: '/api/auth/signOut', // { refreshToken } → {}
+  sendPasswordReset: '/api/auth/sendPasswordReset', // { email } → {}
+  linkEmail: '/api/auth/linkEmail', // Bearer; { email, password } → Session
+  unlinkEmail: '/api/auth/unlinkEmail', // Bearer; {} → Session
+} as const;
+
+export interface SessionUser {
+  uid: string;
+  email: string | null;
+  isAnonymous: boolean;
+  /** The verified phone number (sign-in form) of a one-time-code session. */
+  phoneNumber: string | null;
+}
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until idToken expires. */
+  expiresIn: number;
+  user: SessionUser;
+  claims: Record<string, unknown>;
+}
+
+// Files. Upload: PUT FILES.upload + path, Bearer, raw body, Content-Type → { path, downloadURL }.
+// Address: GET FILES.url + path, Bearer → { downloadURL }. Download: GET /files/<path>?token=… (public).
+export const FILES = {
+  upload: '/api/files/',
+  url: '/api/files-url/',
+  download: '/files/',
+} as const;
