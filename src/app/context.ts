@@ -25,6 +25,11 @@ export interface PromptOptions {
   cancelText?: string;
   /** Returns a message to keep the dialog open, or null when the text is acceptable. */
   validate?: (text: string) => string | null;
+  /** Keyboard kind of the text field. Defaults to text. */
+  inputType?: 'text' | 'number' | 'email' | 'tel' | 'password';
+  multiline?: boolean;
+  /** When false, tapping outside does not dismiss. Defaults to true. */
+  dismissible?: boolean;
 }
 
 export interface AlertOptions {
@@ -49,7 +54,10 @@ export interface Ui {
   /** Resolves with the text, or null when cancelled. */
   prompt(options: PromptOptions): Promise<string | null>;
   /** A custom modal; `close` resolves the returned promise. */
-  dialog<T>(render: (close: (value?: T) => void) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  dialog<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options?: { dismissible?: boolean },
+  ): Promise<T | undefined>;
   /** A bottom sheet; `close` resolves the returned promise. */
   sheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
   nav: Navigator;
@@ -63,6 +71,9 @@ export interface Clock {
   setInterval(fn: () => void, ms: number): () => void;
   setTimeout(fn: () => void, ms: number): () => void;
 }
+
+/** The ports the platform layer provides (see platform/index.ts). */
+export type PlatformPorts = Pick<ScreenContext, 'db' | 'auth' | 'files'>;
 
 export interface ScreenContext {
   db: Firestore;
