@@ -1,0 +1,29 @@
+// Money is a double in rand, stored unrounded; these are its display forms.
+
+/** The amount with two decimals, no symbol ("1100.00"). */
+export function twoDecimals(amount: number): string {
+  return amount.toFixed(2);
+}
+
+/** "R" and two decimals: "R1100.00". */
+export function formatRand(amount: number): string {
+  return 'R' + twoDecimals(amount);
+}
+
+const zar = new Intl.NumberFormat('en-ZA', { style: 'currency', currency: 'ZAR' });
+
+/** The en-ZA currency form from the platform's locale data: "R 1 100,00" (the spaces are U+00A0). */
+export function formatZar(amount: number): string {
+  return zar.format(amount);
+}
+
+/**
+ * The plain decimal text of a stored double: the shortest text that reads back to the same value,
+ * with ".0" on whole numbers ("1100.0", "12.5"). Exponent forms stay as they are ("1e+21").
+ */
+export function plainDecimal(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  if (Number.isFinite(value) && Number.isInteger(value) && !/e/i.test(text)) return text + '.0';
+  return text;
+}

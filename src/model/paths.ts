@@ -1,0 +1,68 @@
+// Collection names and document paths. Every screen builds its paths here, so a name is spelled once.
+
+export const USERS = 'users';
+export const CONTRACTORS = 'contractors';
+export const CLIENTS = 'clients';
+export const SERVICE_REQUESTS = 'serviceRequests';
+export const QUOTES = 'quotes';
+export const JOB_CARDS = 'jobCards';
+export const INVOICES = 'invoices';
+export const NOTIFICATIONS = 'notifications';
+export const ADMIN_NOTIFICATIONS = 'adminNotifications';
+export const DECLINES = 'declines';
+export const CONTRACTOR_REVIEWS = 'contractor_reviews';
+export const CHATS = 'chats';
+export const PAYMENTS = 'payments';
+export const REQUEST_COUNTERS = 'requestCounters';
+
+/** Sub-collection names. */
+export const JOBS = 'jobs';
+export const LOCATION = 'location';
+export const MESSAGES = 'messages';
+/** The one position document under `location`. */
+export const LATEST = 'latest';
+
+/** Top-level collections, in the order an operator sees them. */
+export const TOP_LEVEL_COLLECTIONS = [
+  USERS,
+  CONTRACTORS,
+  CLIENTS,
+  SERVICE_REQUESTS,
+  QUOTES,
+  JOB_CARDS,
+  INVOICES,
+  NOTIFICATIONS,
+  ADMIN_NOTIFICATIONS,
+  DECLINES,
+  CONTRACTOR_REVIEWS,
+  CHATS,
+  PAYMENTS,
+  REQUEST_COUNTERS,
+] as const;
+
+/** The collections the administrator's clearing removes, document by document. */
+export const CLEARABLE_COLLECTIONS = [USERS, CONTRACTORS, SERVICE_REQUESTS, QUOTES, JOB_CARDS] as const;
+
+function seg(id: string): string {
+  // An empty or slash-holding id would silently address another document.
+  if (!id || id.includes('/')) throw new TypeError(`Invalid document id: "${id}"`);
+  return id;
+}
+
+export const paths = {
+  user: (clientId: string) => `${USERS}/${seg(clientId)}`,
+  contractor: (contractorId: string) => `${CONTRACTORS}/${seg(contractorId)}`,
+  jobs: (contractorId: string) => `${CONTRACTORS}/${seg(contractorId)}/${JOBS}`,
+  job: (contractorId: string, requestId: string) =>
+    `${CONTRACTORS}/${seg(contractorId)}/${JOBS}/${seg(requestId)}`,
+  location: (contractorId: string) => `${CONTRACTORS}/${seg(contractorId)}/${LOCATION}/${LATEST}`,
+  contractorNotifications: (contractorId: string) => `${CONTRACTORS}/${seg(contractorId)}/${NOTIFICATIONS}`,
+  clientNotifications: (clientId: string) => `${CLIENTS}/${seg(clientId)}/${NOTIFICATIONS}`,
+  serviceRequest: (requestId: string) => `${SERVICE_REQUESTS}/${seg(requestId)}`,
+  quote: (requestId: string) => `${QUOTES}/${seg(requestId)}`,
+  jobCard: (requestId: string) => `${JOB_CARDS}/${seg(requestId)}`,
+  invoice: (requestId: string) => `${INVOICES}/${seg(requestId)}`,
+  chat: (chatId: string) => `${CHATS}/${seg(chatId)}`,
+  messages: (chatId: string) => `${CHATS}/${seg(chatId)}/${MESSAGES}`,
+  requestCounter: (service: string) => `${REQUEST_COUNTERS}/${seg(service)}`,
+} as const;

@@ -1,0 +1,24 @@
+// South African mobile number forms. Pure text rules: no digit checks, unknown shapes pass through.
+
+function compact(text: string): string {
+  return text.trim().replace(/\s+/g, '');
+}
+
+/** Sign-in form: "27" and the national number, no plus. The key clients and contractors are looked up by. */
+export function formatPhone(text: string): string {
+  const s = compact(text);
+  if (s.startsWith('+27')) return s.substring(1);
+  if (s.startsWith('0') && s.length === 10) return '27' + s.substring(1);
+  return s;
+}
+
+/** The quote screen's name for the sign-in form's rule. */
+export const normalizePhone = formatPhone;
+
+/** Registration form: "+27" and the national number. Written by contractor registration only. */
+export function formatPhoneNumber(text: string): string {
+  const s = compact(text);
+  if (s.startsWith('0') && s.length === 10) return '+27' + s.substring(1);
+  if (!s.startsWith('+27') && s.length === 9 && /^8\d{8}$/.test(s)) return '+27' + s;
+  return s;
+}
