@@ -1,0 +1,120 @@
+// Operator command line: grant or remove the admin role.
+//   npm run admin -- create <email>   (password from BRAVIK_ADMIN_PASSWORD or stdin, never an argument)
+//   npm run admin -- revoke <email>
+// Works on BRAVIK_DATA_DIR (default .data/), also while the server runs.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Accounts, checkEmail, checkNewPassword, hashPassword, newUid, openAuthDb } from './auth/accounts';
+import { AuthError } from './auth/errors';
+
+const USAGE = 'Usage: npm run admin -- create <email> | revoke <email>';
+
+class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads the first line of a piped stdin, or prompts without echo on a terminal. */
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (stdin.isTTY) {
+    const first = await promptHidden('Password: ');
+    const again = await promptHidden('Repeat password: ');
+    if (first !== again) throw new CliError('The passwords do not match.');
+    return first;
+  }
+  let text = '';
+  for await (const chunk of stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split('\n')[0].replace(/\r$/, '');
+}
+
+function promptHidden(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  process.stderr.write(prompt);
+  stdin.setRawMode(true);
+  stdin.resume();
+  stdin.setEncoding('utf8');
+  return new Promise((done, fail) => {
+    let typed = '';
+    const onData = (s: string) => {
+      for (const ch of s) {
+        if (ch === '\r' || ch === '\n') {
+          finish();
+          return done(typed);
+        }
+        if (ch === '\u0003') {
+          finish();
+          return fail(new CliError('Cancelled.', 130));
+        }
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+        else typed += ch;
+      }
+    };
+    const finish = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+    };
+    stdin.on('data', onData);
+  });
+}
+
+export async function runAdmin(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  password: () => Promise<string>,
+): Promise<string> {
+  const [command, email, ...rest] = args;
+  if ((command !== 'create' && command !== 'revoke') || !email || rest.length > 0)
+    throw new CliError(USAGE, 2);
+  const dataDir = resolve(env.BRAVIK_DATA_DIR || '.data');
+  const db = openAuthDb(dataDir);
+  try {
+    const accounts = new Accounts(db);
+    const e = checkEmail(email);
+    if (command === 'revoke') {
+      if (!accounts.setAdmin(e, false)) throw new CliError(`No account has the e-mail ${e}.`);
+      return `Removed the admin role from ${e}.`;
+    }
+    const existing = accounts.byEmail(e);
+    if (existing) {
+      accounts.setAdmin(e, true);
+      return `Granted the admin role to the existing account ${e} (uid ${existing.uid}); its password is unchanged.`;
+    }
+    const pw = checkNewPassword(env.BRAVIK_ADMIN_PASSWORD ?? (await password()));
+    const account = accounts.insert({
+      uid: newUid(),
+      email: e,
+      admin: true,
+      password: await hashPassword(pw),
+      now: Date.now(),
+    });
+    return `Created the administrator account ${e} (uid ${account.uid}).`;
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  try {
+    console.log(await runAdmin(process.argv.slice(2), process.env, readPassword));
+  } catch (e) {
+    if (e instanceof CliError) {
+      console.error(e.message);
+      process.exitCode = e.exitCode;
+    } else if (e instanceof AuthError) {
+      console.error(`${e.message} (${e.code})`);
+      process.exitCode = 1;
+    } else throw e;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) void main();

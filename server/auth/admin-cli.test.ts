@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthService } from './service';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let dataDir: string;
+let server: AuthService;
+
+/** Runs the admin command line the way an operator would. */
+function admin(args: string[], opts: { password?: string; stdin?: string } = {}): Promise<Run> {
+  const env: NodeJS.ProcessEnv = { ...process.env, BRAVIK_DATA_DIR: dataDir };
+  delete env.BRAVIK_ADMIN_PASSWORD;
+  if (opts.password !== undefined) env.BRAVIK_ADMIN_PASSWORD = opts.password;
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'server/admin-cli.ts', ...args], { env, stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout: stdout.trim(), stderr: stderr.trim() }));
+    child.stdin.end(opts.stdin ?? '');
+  });
+}
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'bravik-admin-'));
+  // The server keeps the auth database open while the operator runs the command.
+  server = AuthService.open(
+    { dataDir, authSecret: 'admin-cli-test-secret-123' },
+    { mail: [], sms: [], smsAnswerStatus: 200 },
+    () => 'http://127.0.0.1:8080',
+  );
+});
+afterAll(() => {
+  server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('npm run admin', { timeout: 30_000 }, () => {
+  it('creates an administrator from BRAVIK_ADMIN_PASSWORD, then revokes the role', async () => {
+    const created = await admin(['create', 'Boss@Example.com'], { password: 'admin-pass' });
+    expect(created).toMatchObject({ code: 0, stderr: '' });
+    expect(created.stdout).toMatch(/^Created the administrator account boss@example\.com \(uid \w{28}\)\.$/);
+
+    const s = await server.signIn('boss@example.com', 'admin-pass');
+    expect(s.claims.admin).toBe(true);
+    expect((await server.verifyIdToken(s.idToken))?.admin).toBe(true);
+
+    const revoked = await admin(['revoke', 'boss@example.com']);
+    expect(revoked).toMatchObject({ code: 0, stdout: 'Removed the admin role from boss@example.com.' });
+    expect((await server.refresh(s.refreshToken)).claims).not.toHaveProperty('admin');
+  });
+
+  it('reads the password from the first line of stdin', async () => {
+    const r = await admin(['create', 'piped@example.com'], { stdin: 'from-stdin\nignored\n' });
+    expect(r.code).toBe(0);
+    expect((await server.signIn('piped@example.com', 'from-stdin')).claims.admin).toBe(true);
+  });
+
+  it('grants the role to an existing account without touching its password', async () => {
+    await server.signUp('ops@example.com', 'own-password');
+    const r = await admin(['create', 'ops@example.com'], { password: 'ignored-here' });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('Granted the admin role to the existing account ops@example.com');
+    expect((await server.signIn('ops@example.com', 'own-password')).claims.admin).toBe(true);
+  });
+
+  const usage = 'Usage: npm run admin -- create <email> | revoke <email>';
+  it.each([
+    { args: ['create'], opts: {}, code: 2, message: usage },
+    { args: ['promote', 'x@example.com'], opts: {}, code: 2, message: usage },
+    { args: ['create', 'x@example.com', 'secret'], opts: {}, code: 2, message: usage },
+    {
+      args: ['revoke', 'nobody@example.com'],
+      opts: {},
+      code: 1,
+      message: 'No account has the e-mail nobody@example.com.',
+    },
+    {
+      args: ['create', 'not-an-email'],
+      opts: { password: 'secret1' },
+      code: 1,
+      message: 'The email address is badly formatted.',
+    },
+    {
+      args: ['create', 'weak@example.com'],
+      opts: { password: '123' },
+      code: 1,
+      message: 'Password should be at least 6 characters',
+    },
+    {
+      args: ['create', 'empty@example.com'],
+      opts: { stdin: '\n' },
+      code: 1,
+      message: 'A non-empty password must be provided.',
+    },
+  ])('$args exits $code', async ({ args, opts, code, message }) => {
+    const r = await admin(args, opts);
+    expect(r.code).toBe(code);
+    expect(r.stderr).toContain(message);
+    expect(r.stdout).toBe('');
+    if (args[1]) expect(server.accounts.byEmail(args[1])).toBeNull();
+  });
+});

@@ -1,0 +1,349 @@
+// Accounts, sessions, custom tokens and password reset of the local backend.
+import { createHash, randomBytes } from 'node:crypto';
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import type { Session, SessionUser } from '../../src/platform/local/protocol';
+import type { Caller, DevInbox } from '../context';
+import {
+  Accounts,
+  checkEmail,
+  checkNewPassword,
+  hashPassword,
+  newUid,
+  normalizeEmail,
+  openAuthDb,
+  type Account,
+  type AuthDb,
+} from './accounts';
+import { AuthError } from './errors';
+
+export interface AuthServiceOptions {
+  /** The auth database (see openAuthDb). */
+  db: AuthDb;
+  /** Token-signing secret (see loadAuthSecret). */
+  secret: string;
+  /** Password-reset mail goes here. */
+  inbox: DevInbox;
+  /** The server's own base address, for links in mail. */
+  baseUrl: () => string;
+  /** Milliseconds since the epoch; tests move it. */
+  now?: () => number;
+}
+
+export const ID_TOKEN_SECONDS = 3600;
+export const CUSTOM_TOKEN_SECONDS = 300;
+export const RESET_TOKEN_MS = 3600_000;
+export const FAILED_SIGN_IN_LIMIT = 5;
+export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
+
+const ISSUER = 'bravik-local';
+const UID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Extra claims a custom token may carry. `phone` becomes the account's verified phone. */
+export interface CustomClaims {
+  phone?: string;
+}
+
+function sha256(s: string): string {
+  return createHash('sha256').update(s).digest('hex');
+}
+
+function opaqueToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export class AuthService {
+  readonly accounts: Accounts;
+  private readonly key: Uint8Array;
+  private readonly inbox: DevInbox;
+  private readonly baseUrl: () => string;
+  private readonly now: () => number;
+
+  /** Opens `<dataDir>/auth.sqlite`, or an in-memory database when dataDir is null. */
+  static open(
+    config: { dataDir: string | null; authSecret: string },
+    inbox: DevInbox,
+    baseUrl: () => string,
+  ): AuthService {
+    return new AuthService({ db: openAuthDb(config.dataDir), secret: config.authSecret, inbox, baseUrl });
+  }
+
+  constructor(opts: AuthServiceOptions) {
+    if (!opts.secret) throw new Error('AuthService needs a signing secret');
+    this.accounts = new Accounts(opts.db);
+    this.key = new TextEncoder().encode(opts.secret);
+    this.inbox = opts.inbox;
+    this.baseUrl = opts.baseUrl;
+    this.now = opts.now ?? Date.now;
+  }
+
+  get db(): AuthDb {
+    return this.accounts.db;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // --- e-mail and password ---
+
+  async signUp(email: unknown, password: unknown): Promise<Session> {
+    const e = checkEmail(email);
+    const p = checkNewPassword(password);
+    if (this.accounts.byEmail(e)) throw new AuthError('auth/email-already-in-use');
+    const hashed = await hashPassword(p);
+    const account = this.accounts.insert({ uid: newUid(), email: e, password: hashed, now: this.now() });
+    return this.newSession(account);
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<Session> {
+    const e = checkEmail(email);
+    if (typeof password !== 'string' || password === '') throw new AuthError('auth/missing-password');
+    const account = this.accounts.byEmail(e);
+    if (!account) throw new AuthError('auth/user-not-found');
+    if (this.recentFailures(e) >= FAILED_SIGN_IN_LIMIT) throw new AuthError('auth/too-many-requests');
+    if (!(await this.accounts.passwordMatches(account.uid, password))) {
+      this.recordFailure(e);
+      throw new AuthError('auth/wrong-password');
+    }
+    this.clearFailures(e);
+    return this.newSession(account);
+  }
+
+  private recentFailures(email: string): number {
+    const row = this.db
+      .prepare('SELECT count(*) AS n FROM sign_in_failures WHERE email = ? AND at > ?')
+      .get(email, this.now() - FAILED_SIGN_IN_WINDOW_MS) as { n: number };
+    return row.n;
+  }
+
+  private recordFailure(email: string): void {
+    const now = this.now();
+    this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - FAILED_SIGN_IN_WINDOW_MS);
+    this.db.prepare('INSERT INTO sign_in_failures (email, at) VALUES (?, ?)').run(email, now);
+  }
+
+  private clearFailures(email: string): void {
+    this.db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
+  }
+
+  async signInAnonymously(): Promise<Session> {
+    const account = this.accounts.insert({ uid: newUid(), anonymous: true, now: this.now() });
+    return this.newSession(account);
+  }
+
+  /** The account behind a uid, or null. */
+  getUser(uid: string): Account | null {
+    return this.accounts.byUid(uid);
+  }
+
+  /** The account holding this verified phone, for the one-time-code service. */
+  findAccountByPhone(phone: string): Account | null {
+    return this.accounts.byPhone(phone);
+  }
+
+  // --- custom tokens ---
+
+  /** A short-lived, single-use token that signs in as uid (created on first use). */
+  async mintCustomToken(uid: string, claims: CustomClaims = {}): Promise<string> {
+    if (!UID_RE.test(uid))
+      throw new AuthError('auth/invalid-argument', 'The uid must be 1-128 letters, digits, _ or -.');
+    const now = Math.floor(this.now() / 1000);
+    const extra: Record<string, string> = {};
+    if (claims.phone !== undefined) extra.phone = claims.phone;
+    return new SignJWT({ typ: 'custom', claims: extra })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setSubject(uid)
+      .setJti(opaqueToken())
+      .setIssuedAt(now)
+      .setExpirationTime(now + CUSTOM_TOKEN_SECONDS)
+      .sign(this.key);
+  }
+
+  async signInWithCustomToken(token: unknown): Promise<Session> {
+    const payload = await this.verifyJwt(token, 'custom');
+    const uid = payload?.sub;
+    if (!payload || !uid || !UID_RE.test(uid) || typeof payload.jti !== 'string' || !payload.exp)
+      throw new AuthError('auth/invalid-custom-token');
+    const claims = (payload.claims ?? {}) as Record<string, unknown>;
+    const phone = typeof claims.phone === 'string' && claims.phone !== '' ? claims.phone : null;
+
+    const nowMs = this.now();
+    const account = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM used_custom_tokens WHERE expires_at <= ?').run(nowMs);
+      const used = this.db
+        .prepare('INSERT OR IGNORE INTO used_custom_tokens (jti, expires_at) VALUES (?, ?)')
+        .run(payload.jti, payload.exp! * 1000);
+      if (used.changes === 0) throw new AuthError('auth/invalid-custom-token');
+      const existing = this.accounts.byUid(uid);
+      if (!existing) return this.accounts.insert({ uid, phone, now: nowMs });
+      if (phone && existing.phone !== phone) this.accounts.setPhone(uid, phone);
+      return this.accounts.byUid(uid)!;
+    })();
+    return this.newSession(account);
+  }
+
+  // --- sessions ---
+
+  async refresh(refreshToken: unknown): Promise<Session> {
+    const row =
+      typeof refreshToken === 'string' && refreshToken !== ''
+        ? (this.db.prepare('SELECT uid FROM refresh_tokens WHERE hash = ?').get(sha256(refreshToken)) as
+            { uid: string } | undefined)
+        : undefined;
+    const account = row && this.accounts.byUid(row.uid);
+    if (!account) throw new AuthError('auth/invalid-refresh-token');
+    return this.sessionFor(account, refreshToken as string);
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken !== 'string') return;
+    this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
+  }
+
+  /** Ends every session of the account at its next refresh. */
+  revokeSessions(uid: string): void {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+  }
+
+  /** The caller an ID token stands for, or null when it is invalid, expired or not an ID token. */
+  async verifyIdToken(token: unknown): Promise<Caller | null> {
+    const p = await this.verifyJwt(token, 'id');
+    if (!p?.sub || !this.accounts.byUid(p.sub)) return null;
+    return {
+      uid: p.sub,
+      email: typeof p.email === 'string' ? p.email : null,
+      admin: p.admin === true,
+      anonymous: p.anon === true,
+      phone: typeof p.phone === 'string' ? p.phone : null,
+    };
+  }
+
+  private async verifyJwt(token: unknown, typ: 'id' | 'custom'): Promise<JWTPayload | null> {
+    if (typeof token !== 'string' || token === '') return null;
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        currentDate: new Date(this.now()),
+        requiredClaims: ['exp', 'sub'],
+      });
+      return payload.typ === typ ? payload : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async newSession(account: Account): Promise<Session> {
+    const refreshToken = opaqueToken();
+    this.db
+      .prepare('INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)')
+      .run(sha256(refreshToken), account.uid, this.now());
+    return this.sessionFor(account, refreshToken);
+  }
+
+  private async sessionFor(account: Account, refreshToken: string): Promise<Session> {
+    const isAnonymous = account.createdAnonymously && !account.email && !account.phone;
+    const now = Math.floor(this.now() / 1000);
+    const body: JWTPayload = { typ: 'id', anon: isAnonymous };
+    if (account.email) body.email = account.email;
+    if (account.phone) body.phone = account.phone;
+    if (account.admin) body.admin = true;
+    const claims: JWTPayload = {
+      ...body,
+      iss: ISSUER,
+      sub: account.uid,
+      iat: now,
+      exp: now + ID_TOKEN_SECONDS,
+    };
+    const idToken = await new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.key);
+    const user: SessionUser = {
+      uid: account.uid,
+      email: account.email,
+      isAnonymous,
+      phoneNumber: account.phone,
+    };
+    return { idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS, user, claims };
+  }
+
+  // --- linking ---
+
+  /** Attaches e-mail and password to the signed-in account (e.g. a one-time-code session). */
+  async linkEmail(uid: string, email: unknown, password: unknown): Promise<Session> {
+    const account = this.accounts.byUid(uid);
+    if (!account) throw new AuthError('auth/user-not-found');
+    if (account.email) throw new AuthError('auth/provider-already-linked');
+    const e = checkEmail(email);
+    const p = checkNewPassword(password);
+    if (this.accounts.byEmail(e)) throw new AuthError('auth/email-already-in-use');
+    this.accounts.setEmailPassword(uid, e, await hashPassword(p));
+    return this.newSession(this.accounts.byUid(uid)!);
+  }
+
+  async unlinkEmail(uid: string): Promise<Session> {
+    const account = this.accounts.byUid(uid);
+    if (!account) throw new AuthError('auth/user-not-found');
+    if (!account.email) throw new AuthError('auth/no-such-provider');
+    this.db.transaction(() => {
+      this.accounts.setEmailPassword(uid, null, null);
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
+    })();
+    return this.newSession(this.accounts.byUid(uid)!);
+  }
+
+  // --- password reset ---
+
+  sendPasswordResetEmail(email: unknown): void {
+    const e = checkEmail(email);
+    const account = this.accounts.byEmail(e);
+    if (!account) throw new AuthError('auth/user-not-found');
+    const token = opaqueToken();
+    const now = this.now();
+    this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO reset_tokens (hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(token), account.uid, now + RESET_TOKEN_MS);
+    const link = `${this.baseUrl()}/auth/reset?token=${encodeURIComponent(token)}`;
+    this.inbox.mail.push({
+      to: e,
+      subject: 'Reset your password for Bravik',
+      text:
+        `Hello,\n\nFollow this link to reset your Bravik password for your ${e} account.\n\n${link}\n\n` +
+        `If you didn’t ask to reset your password, you can ignore this email.\n\nThanks,\n\nYour Bravik team`,
+      link,
+      sentAt: new Date(now).toISOString(),
+    });
+  }
+
+  /** The e-mail a reset token is for, or the reason it cannot be used. */
+  checkResetToken(token: unknown): { uid: string; email: string } {
+    const row =
+      typeof token === 'string' && token !== ''
+        ? (this.db
+            .prepare(
+              `SELECT r.uid, r.expires_at, a.email FROM reset_tokens r JOIN accounts a ON a.uid = r.uid
+               WHERE r.hash = ?`,
+            )
+            .get(sha256(token)) as { uid: string; expires_at: number; email: string | null } | undefined)
+        : undefined;
+    if (!row || !row.email) throw new AuthError('auth/invalid-action-code');
+    if (row.expires_at <= this.now()) throw new AuthError('auth/expired-action-code');
+    return { uid: row.uid, email: row.email };
+  }
+
+  /** Sets the new password, uses up the token and ends the account's other sessions. */
+  async resetPassword(token: unknown, password: unknown): Promise<{ email: string }> {
+    const { uid, email } = this.checkResetToken(token);
+    const hashed = await hashPassword(checkNewPassword(password));
+    this.db.transaction(() => {
+      // Checked again: another request may have used the token while we hashed.
+      const used = this.db.prepare('DELETE FROM reset_tokens WHERE hash = ?').run(sha256(token as string));
+      if (used.changes === 0) throw new AuthError('auth/invalid-action-code');
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
+      this.accounts.setPassword(uid, hashed);
+      this.revokeSessions(uid);
+      this.clearFailures(normalizeEmail(email));
+    })();
+    return { email };
+  }
+}
