@@ -105,3 +105,39 @@ export const FILES = {
   url: '/api/files-url/',
   download: '/files/',
 } as const;
+
+// One-time codes over HTTP, JSON in and out, no session needed. Phones in the sign-in form ("27…").
+// Bad input: 400 { error: { code: 'invalid-argument', message } }; gateway unreachable: 502
+// { error: { code: 'unavailable', message } }.
+export const OTP = {
+  send: '/api/otp/send', // OtpSendRequest → OtpSendResponse
+  verify: '/api/otp/verify', // OtpVerifyRequest → OtpVerifyResponse
+} as const;
+
+export type OtpAudience = 'client' | 'contractor';
+
+export interface OtpSendRequest {
+  phone: string;
+  audience: OtpAudience;
+}
+
+/** Contractor refused before any code is made: outcome and no status. Otherwise status is the
+ *  gateway's HTTP answer (only 200 means sent) or 429 when the number had an SMS in the last minute;
+ *  userExists answers, for a client, whether a `users` document has the number. */
+export interface OtpSendResponse {
+  status?: number;
+  outcome?: 'no-account' | 'awaiting-approval';
+  userExists?: boolean;
+}
+
+export interface OtpVerifyRequest {
+  phone: string;
+  code: string;
+  audience: OtpAudience;
+}
+
+/** 'ok' carries a custom token for AUTH.custom; 'invalid' covers a wrong, used-up, expired or missing code. */
+export interface OtpVerifyResponse {
+  outcome: 'ok' | 'invalid' | 'no-account' | 'awaiting-approval';
+  token?: string;
+}
