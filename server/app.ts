@@ -1,0 +1,179 @@
+// Builds the local backend: store, auth, socket, files, dev tools and the built app, on one port.
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { MAX_MESSAGE_BYTES } from '../src/platform/local/protocol';
+import { AuthService } from './auth/service';
+import { registerAuthRoutes } from './auth/routes';
+import type { DevInbox, ServerConfig, ServerContext } from './context';
+import { registerDevRoutes } from './dev/routes';
+import { registerFileRoutes } from './files/routes';
+import { FileStore } from './files/storage';
+import { authorizeFile, authorizeGet, authorizeQuery, authorizeWrites } from './rules';
+import { registerSocket, type SocketService } from './socket';
+import { openStore } from './store/engine';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  auth: AuthService;
+  socket: SocketService;
+  /** e.g. http://127.0.0.1:8080 */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Fastify's logger; off unless given (tests stay quiet). Request lines are never logged: addresses carry tokens. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+// Paths the app's own routes never use; these answer 404 rather than the app page.
+const SERVER_PATHS = /^\/(api|files|dev|auth)(\/|$)/;
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+const STATUS_CODES: Record<number, string> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  413: 'resource-exhausted',
+  415: 'invalid-argument',
+  429: 'resource-exhausted',
+};
+
+export async function createServer(config: ServerConfig, opts: ServerOptions = {}): Promise<RunningServer> {
+  if (config.dataDir) mkdirSync(config.dataDir, { recursive: true });
+  const store = openStore({ file: config.dataDir ? join(config.dataDir, 'store.sqlite') : undefined });
+  const inbox: DevInbox = { mail: [], sms: [], smsAnswerStatus: 200 };
+  // Known once the server listens (port 0 picks a free one).
+  const where = { url: `http://${hostForUrl(config.host)}:${config.port}` };
+  const ctx: ServerContext = { config, store, inbox, baseUrl: () => where.url };
+  const auth = AuthService.open(config, inbox, ctx.baseUrl);
+  const files = new FileStore(config.dataDir);
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    // File paths run to 512 characters, encoded up to three times that.
+    routerOptions: { maxParamLength: 2048 },
+    forceCloseConnections: true,
+  });
+  app.addHook('onClose', async () => {
+    files.close();
+    auth.close();
+    store.close();
+  });
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
+    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'SAMEORIGIN');
+  });
+
+  // Clients see a code and a plain message; stacks and internal texts stay in the log.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error(err);
+    return reply.code(status).send({
+      error: {
+        code: STATUS_CODES[status] ?? (status === 500 ? 'internal' : 'failed-precondition'),
+        message: status === 500 ? 'Internal error.' : err.message,
+      },
+    });
+  });
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0];
+    const page =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !SERVER_PATHS.test(path) &&
+      /\btext\/html\b/.test(req.headers.accept ?? '');
+    if (!page) return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
+    if (!config.staticDir)
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built. Run `npm run build`.');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+
+  try {
+    return await setUp(app, ctx, auth, files, where);
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+}
+
+async function setUp(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  auth: AuthService,
+  files: FileStore,
+  where: { url: string },
+): Promise<RunningServer> {
+  const { config, store } = ctx;
+  await app.register(fastifyWebsocket, {
+    // A bit of room past the limit so an over-long request gets an error reply instead of a dropped socket.
+    options: { maxPayload: MAX_MESSAGE_BYTES * 4 },
+  });
+
+  const verifyIdToken = (token: string) => auth.verifyIdToken(token);
+  registerAuthRoutes(app, auth);
+  // One-time-code service: present once server/otp/routes.ts exists.
+  const otpRoutes = new URL('./otp/routes.ts', import.meta.url);
+  if (existsSync(otpRoutes)) {
+    const { registerOtpRoutes } = (await import(otpRoutes.href)) as typeof import('./otp/routes');
+    registerOtpRoutes(app, ctx, auth);
+  }
+  const socket = registerSocket(app, {
+    store,
+    verifyIdToken,
+    authorizeGet,
+    authorizeQuery,
+    authorizeWrites,
+    log: app.log,
+  });
+  registerFileRoutes(app, {
+    files,
+    maxUploadBytes: config.maxUploadBytes,
+    verifyIdToken,
+    authorizeFile,
+    baseUrl: ctx.baseUrl,
+  });
+  registerDevRoutes(app, ctx);
+
+  if (config.staticDir) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      index: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        // Vite puts a content hash in every name under assets/.
+        res.setHeader(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  if (address && typeof address === 'object') where.url = `http://${hostForUrl(config.host)}:${address.port}`;
+
+  return { app, ctx, auth, socket, url: where.url, close: () => app.close() };
+}

@@ -1,0 +1,55 @@
+// Server settings from the environment. They stay on the server and never reach the app bundle.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+import { loadAuthSecret } from './auth/secret';
+import type { ServerConfig } from './context';
+
+/** The data folder value that keeps everything in memory (tests). */
+export const MEMORY = ':memory:';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Reads an untracked .env into env; values already set win. Returns whether a file was read. */
+export function loadDotEnv(
+  file = resolve(process.cwd(), '.env'),
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  if (!existsSync(file)) return false;
+  const parsed = parseEnv(readFileSync(file, 'utf8'));
+  for (const [k, v] of Object.entries(parsed)) if (env[k] === undefined && v !== undefined) env[k] = v;
+  return true;
+}
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const rawDir = env.BRAVIK_DATA_DIR?.trim() || '.data/';
+  const dataDir = rawDir === MEMORY ? null : resolve(rawDir);
+  const smsHost = env.SMS_GATEWAY_HOST?.trim() || null;
+  const staticDir = resolve(env.BRAVIK_STATIC_DIR?.trim() || resolve(REPO_ROOT, 'dist'));
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir,
+    maxUploadBytes: intSetting(env, 'BRAVIK_MAX_UPLOAD_MB', 20, 1, 10_000) * 1024 * 1024,
+    authSecret: loadAuthSecret(dataDir, env),
+    sms: { host: smsHost, user: env.SMS_GATEWAY_USER ?? '', password: env.SMS_GATEWAY_PASSWORD ?? '' },
+    standIn: smsHost === null,
+    staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : null,
+  };
+}

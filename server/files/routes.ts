@@ -1,0 +1,160 @@
+// File routes: upload (Bearer), download address (Bearer), download (by token in the address).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { FILES } from '../../src/platform/local/protocol';
+import type { Caller } from '../context';
+import { checkFilePath, encodePath, FileError, pathFromUrl } from './paths';
+import { FileStore, FileTooLarge, tokensEqual, type FileMeta } from './storage';
+
+export type FileOp = 'read' | 'write';
+
+export interface FileDeps {
+  files: FileStore;
+  maxUploadBytes: number;
+  verifyIdToken(token: string): Promise<Caller | null> | Caller | null;
+  /** Throws an error with code 'permission-denied' when the caller may not do op on path. */
+  authorizeFile(caller: Caller | null, op: FileOp, path: string): void;
+  /** Used when a request carries no Host header. */
+  baseUrl(): string;
+}
+
+function sendError(reply: FastifyReply, e: FileError) {
+  return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
+}
+
+// Served in place; anything else (HTML, SVG, scripts…) is sent as a download so it cannot run as our page.
+const INLINE =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp)|application\/pdf|text\/plain|audio\/[\w.+-]+|video\/[\w.+-]+)$/;
+
+const BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+};
+
+/** The type to serve: the uploaded one, else a guess from the name (chat attachments come without one). */
+export function servedType(meta: Pick<FileMeta, 'path' | 'contentType'>): string {
+  const given = meta.contentType?.trim();
+  if (given && given !== 'application/octet-stream') return given;
+  const ext = /\.([A-Za-z0-9]+)$/.exec(meta.path)?.[1]?.toLowerCase();
+  return (ext && BY_EXTENSION[ext]) ?? 'application/octet-stream';
+}
+
+function contentDisposition(path: string, type: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const kind = INLINE.test(type.split(';')[0].trim().toLowerCase()) ? 'inline' : 'attachment';
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+export function downloadUrl(origin: string, meta: FileMeta): string {
+  return `${origin}${FILES.download}${encodePath(meta.path)}?token=${meta.token}`;
+}
+
+function origin(req: FastifyRequest, deps: FileDeps): string {
+  // The address the caller reached us by, so a phone on the network or the dev proxy gets a working link.
+  const host = req.headers.host;
+  return host && /^[\w.:[\]-]+$/.test(host) ? `${req.protocol}://${host}` : deps.baseUrl();
+}
+
+async function signedIn(req: FastifyRequest, deps: FileDeps): Promise<Caller> {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  const caller = m ? await deps.verifyIdToken(m[1]) : null;
+  if (!caller)
+    throw new FileError(
+      401,
+      'storage/unauthenticated',
+      'User is not authenticated, please authenticate and try again.',
+    );
+  return caller;
+}
+
+function authorize(deps: FileDeps, caller: Caller, op: FileOp, path: string) {
+  try {
+    deps.authorizeFile(caller, op, path);
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'permission-denied')
+      throw new FileError(403, 'storage/unauthorized', `User does not have permission to access '${path}'.`);
+    throw e;
+  }
+}
+
+function notFound(path: string) {
+  return new FileError(404, 'storage/object-not-found', `Object '${path}' does not exist.`);
+}
+
+export function registerFileRoutes(app: FastifyInstance, deps: FileDeps): void {
+  const tooLarge = () => {
+    const mb = Math.round((deps.maxUploadBytes / (1024 * 1024)) * 10) / 10;
+    return new FileError(413, 'storage/file-too-large', `File is larger than the ${mb} MB limit.`);
+  };
+
+  void app.register(async (scope) => {
+    // Every body, whatever its type (or none), reaches the handler as the raw stream.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+    scope.put(`${FILES.upload}*`, async (req, reply) => {
+      try {
+        const path = checkFilePath(pathFromUrl(req.url, FILES.upload));
+        const caller = await signedIn(req, deps);
+        authorize(deps, caller, 'write', path);
+        const declared = Number(req.headers['content-length']);
+        if (Number.isFinite(declared) && declared > deps.maxUploadBytes) throw tooLarge();
+        const type = req.headers['content-type']?.trim() || null;
+        const meta = await deps.files.put(
+          path,
+          (req.body as Readable | undefined) ?? null,
+          type,
+          deps.maxUploadBytes,
+        );
+        return { path, downloadURL: downloadUrl(origin(req, deps), meta) };
+      } catch (e) {
+        if (e instanceof FileTooLarge) return sendError(reply, tooLarge());
+        if (e instanceof FileError) return sendError(reply, e);
+        throw e;
+      }
+    });
+  });
+
+  app.get(`${FILES.url}*`, async (req, reply) => {
+    try {
+      const path = checkFilePath(pathFromUrl(req.url, FILES.url));
+      const caller = await signedIn(req, deps);
+      authorize(deps, caller, 'read', path);
+      const meta = deps.files.get(path);
+      if (!meta) throw notFound(path);
+      return { downloadURL: downloadUrl(origin(req, deps), meta) };
+    } catch (e) {
+      if (e instanceof FileError) return sendError(reply, e);
+      throw e;
+    }
+  });
+
+  app.get(`${FILES.download}*`, async (req, reply) => {
+    try {
+      const path = checkFilePath(pathFromUrl(req.url, FILES.download));
+      const meta = deps.files.get(path);
+      if (!meta) throw notFound(path);
+      const token = (req.query as Record<string, unknown>).token;
+      if (typeof token !== 'string' || !tokensEqual(token, meta.token))
+        throw new FileError(403, 'storage/unauthorized', 'The download token is not valid.');
+      const file = await deps.files.open(meta);
+      if (!file) throw notFound(path);
+      const type = servedType(meta);
+      return reply
+        .header('content-type', type)
+        .header('content-length', file.size)
+        .header('content-disposition', contentDisposition(path, type))
+        .header('cache-control', 'private, max-age=3600')
+        .send(file.stream);
+    } catch (e) {
+      if (e instanceof FileError) return sendError(reply, e);
+      throw e;
+    }
+  });
+}

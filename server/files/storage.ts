@@ -1,0 +1,169 @@
+// The file store: bytes under <dataDir>/files/, metadata in <dataDir>/files.sqlite.
+import Database from 'better-sqlite3';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  type ReadStream,
+} from 'node:fs';
+import { rename, rm, mkdir, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FileError, resolveInside } from './paths';
+
+export interface FileMeta {
+  path: string;
+  token: string;
+  contentType: string | null;
+  size: number;
+  /** Milliseconds since the epoch. */
+  updated: number;
+}
+
+interface Row {
+  path: string;
+  token: string;
+  content_type: string | null;
+  size: number;
+  updated: number;
+}
+
+const fromRow = (r: Row): FileMeta => ({
+  path: r.path,
+  token: r.token,
+  contentType: r.content_type,
+  size: r.size,
+  updated: r.updated,
+});
+
+export const newFileToken = () => randomBytes(32).toString('base64url');
+
+export function tokensEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class FileTooLarge extends Error {}
+
+export class FileStore {
+  readonly root: string;
+  private readonly tmp: string;
+  private readonly db: Database.Database;
+  private readonly memoryDir: string | null;
+  /** Uploads to one path run one after another, so bytes and metadata always match. */
+  private readonly locks = new Map<string, Promise<unknown>>();
+
+  /** dataDir null: a temporary folder, removed on close. */
+  constructor(dataDir: string | null) {
+    this.memoryDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'bravik-files-')) : null;
+    const base = dataDir ?? this.memoryDir!;
+    this.root = join(base, 'files');
+    this.tmp = join(base, 'files-tmp');
+    mkdirSync(this.root, { recursive: true });
+    rmSync(this.tmp, { recursive: true, force: true });
+    mkdirSync(this.tmp, { recursive: true });
+    this.db = new Database(dataDir === null ? ':memory:' : join(dataDir, 'files.sqlite'));
+    if (dataDir !== null) this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      token TEXT NOT NULL,
+      content_type TEXT,
+      size INTEGER NOT NULL,
+      updated INTEGER NOT NULL
+    )`);
+  }
+
+  get(path: string): FileMeta | null {
+    const row = this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** Streams body to the path, replacing any earlier file; every upload gets a new token.
+   *  Throws FileTooLarge after reading past maxBytes (the rest of the body is read and dropped). */
+  async put(
+    path: string,
+    body: Readable | null,
+    contentType: string | null,
+    maxBytes: number,
+  ): Promise<FileMeta> {
+    const target = resolveInside(this.root, path);
+    const prev = this.locks.get(path) ?? Promise.resolve();
+    const run = prev.catch(() => undefined).then(() => this.write(path, target, body, contentType, maxBytes));
+    this.locks.set(path, run);
+    try {
+      return await run;
+    } finally {
+      if (this.locks.get(path) === run) this.locks.delete(path);
+    }
+  }
+
+  private async write(
+    path: string,
+    target: string,
+    body: Readable | null,
+    contentType: string | null,
+    maxBytes: number,
+  ): Promise<FileMeta> {
+    const temp = join(this.tmp, randomBytes(12).toString('hex'));
+    let size = 0;
+    let tooLarge = false;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > maxBytes) tooLarge = true;
+        // Past the limit the rest is dropped, so the client still gets to read our answer.
+        done(null, tooLarge ? undefined : chunk);
+      },
+    });
+    try {
+      const out = createWriteStream(temp, { flush: true });
+      if (body) await pipeline(body, counter, out);
+      else await new Promise<void>((ok, fail) => out.end((e?: Error | null) => (e ? fail(e) : ok())));
+      if (tooLarge) throw new FileTooLarge();
+      try {
+        await mkdir(dirname(target), { recursive: true });
+        await rename(temp, target);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST')
+          throw new FileError(409, 'storage/invalid-path', 'A file and a folder cannot share a path.');
+        throw e;
+      }
+    } finally {
+      await rm(temp, { force: true });
+    }
+    const meta: FileMeta = { path, token: newFileToken(), contentType, size, updated: Date.now() };
+    this.db
+      .prepare(
+        `INSERT INTO files (path, token, content_type, size, updated) VALUES (@path, @token, @contentType, @size, @updated)
+         ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
+           size = excluded.size, updated = excluded.updated`,
+      )
+      .run(meta);
+    return meta;
+  }
+
+  /** The bytes of a stored file, or null when the file is gone from disk. */
+  async open(meta: FileMeta): Promise<{ stream: ReadStream; size: number } | null> {
+    const full = resolveInside(this.root, meta.path);
+    try {
+      const st = await stat(full);
+      if (!st.isFile()) return null;
+      return { stream: createReadStream(full), size: st.size };
+    } catch {
+      return null;
+    }
+  }
+
+  close(): void {
+    this.db.close();
+    if (this.memoryDir) rmSync(this.memoryDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,338 @@
+// One socket connection: its caller, its live subscriptions, and the request handling.
+import type { WebSocket, RawData } from 'ws';
+import { decodeJwt } from 'jose';
+import {
+  MAX_MESSAGE_BYTES,
+  type ErrorCode,
+  type QuerySpec,
+  type WireError,
+} from '../../src/platform/local/protocol';
+import { Timestamp, toWire } from '../../src/platform/value';
+import type { Caller } from '../context';
+import { StoreError, type EngineWrite, type Store, type StoredDoc } from '../store/types';
+import { decodeMessage, messageId, WireFault, type Request } from './decode';
+
+/** What a connection needs from the rest of the server. */
+export interface SocketDeps {
+  store: Store;
+  /** Null for a token that is invalid or expired. */
+  verifyIdToken(token: string): Promise<Caller | null> | Caller | null;
+  authorizeGet(store: Store, caller: Caller | null, path: string): void;
+  authorizeQuery(store: Store, caller: Caller | null, q: QuerySpec): void;
+  authorizeWrites(store: Store, caller: Caller | null, writes: EngineWrite[], now: Timestamp): void;
+  log: { error(obj: unknown, msg?: string): void };
+}
+
+/** A socket whose unsent output passes this is too slow to keep. */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Requests held while an auth check runs; a client that floods past it is cut off. */
+const MAX_QUEUED = 10_000;
+
+interface Sub {
+  doc?: string;
+  q?: QuerySpec;
+  stop(): void;
+}
+
+type AuthState =
+  | { kind: 'none' } // no auth message yet, or the last one failed
+  | { kind: 'signed'; caller: Caller | null; expiresAt: number | null };
+
+// Encoded documents are shared by every subscriber that receives the same stored object.
+const encoded = new WeakMap<StoredDoc, string>();
+
+function encodeDoc(d: StoredDoc): string {
+  let s = encoded.get(d);
+  if (s === undefined) {
+    s = JSON.stringify({ path: d.path, exists: true, data: toWire(d.data), version: d.version });
+    encoded.set(d, s);
+  }
+  return s;
+}
+
+function encodeMissing(path: string): string {
+  return JSON.stringify({ path, exists: false, version: 0 });
+}
+
+function sameCaller(a: Caller | null, b: Caller | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.uid === b.uid &&
+    a.admin === b.admin &&
+    a.email === b.email &&
+    a.phone === b.phone &&
+    a.anonymous === b.anonymous
+  );
+}
+
+function tokenExpiry(token: string): number | null {
+  try {
+    const { exp } = decodeJwt(token);
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Connection {
+  private auth: AuthState = { kind: 'none' };
+  private readonly subs = new Map<number, Sub>();
+  private busy = false;
+  private readonly queue: RawData[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: SocketDeps,
+  ) {
+    ws.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
+    ws.on('close', () => this.release());
+    // A broken frame or an over-long message: ws closes the socket itself; we only clean up.
+    ws.on('error', () => this.release());
+  }
+
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  /** Stops every live subscription; called when the socket goes away. */
+  release(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of this.subs.values()) s.stop();
+    this.subs.clear();
+    this.queue.length = 0;
+  }
+
+  private onMessage(raw: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (this.busy) {
+      if (this.queue.length >= MAX_QUEUED) return this.cutOff(1008, 'Too many requests');
+      this.queue.push(raw);
+      return;
+    }
+    this.run(raw, isBinary);
+  }
+
+  private run(raw: RawData, isBinary = false): void {
+    const r = this.handle(raw, isBinary);
+    if (!r) return;
+    this.busy = true;
+    void r.finally(() => {
+      this.busy = false;
+      while (!this.busy && !this.closed && this.queue.length) this.run(this.queue.shift()!);
+    });
+  }
+
+  private handle(raw: RawData, isBinary: boolean): Promise<void> | void {
+    const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+    if (buf.length > MAX_MESSAGE_BYTES) {
+      // Only the id is of use; the start of the message carries it when the client wrote it first.
+      const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(buf.subarray(0, 64).toString('utf8'));
+      const error = {
+        code: 'invalid-argument' as const,
+        message: `Message is larger than ${MAX_MESSAGE_BYTES} bytes.`,
+      };
+      return m ? this.replyError(Number(m[1]), error) : this.send({ t: 'error', error });
+    }
+    if (isBinary)
+      return this.send({
+        t: 'error',
+        error: { code: 'invalid-argument', message: 'Messages must be text.' },
+      });
+    let msg: unknown;
+    try {
+      msg = JSON.parse(buf.toString('utf8'));
+    } catch {
+      return this.send({
+        t: 'error',
+        error: { code: 'invalid-argument', message: 'Message is not valid JSON.' },
+      });
+    }
+    let req: Request;
+    try {
+      req = decodeMessage(msg);
+    } catch (e) {
+      const id = messageId(msg);
+      const error = this.toWireError(e);
+      return id === null ? this.send({ t: 'error', error }) : this.replyError(id, error);
+    }
+    if (req.t === 'auth') return this.authenticate(req.id, req.token);
+    try {
+      this.dispatch(req);
+    } catch (e) {
+      this.replyError(req.id, this.toWireError(e));
+    }
+  }
+
+  private async authenticate(id: number, token: string | null): Promise<void> {
+    const before = this.auth.kind === 'signed' ? this.auth.caller : undefined;
+    if (token === null) {
+      this.auth = { kind: 'signed', caller: null, expiresAt: null };
+    } else {
+      let caller: Caller | null = null;
+      try {
+        caller = await this.deps.verifyIdToken(token);
+      } catch (e) {
+        this.deps.log.error(e, 'token check failed');
+      }
+      if (this.closed) return;
+      if (!caller) {
+        this.auth = { kind: 'none' };
+        this.dropSubs('unauthenticated', 'The sign-in is no longer valid.');
+        return this.replyError(id, {
+          code: 'unauthenticated',
+          message: 'The token is invalid or has expired.',
+        });
+      }
+      this.auth = { kind: 'signed', caller, expiresAt: tokenExpiry(token) };
+    }
+    const after = this.auth.caller;
+    if (before === undefined || !sameCaller(before, after)) this.recheckSubs(after);
+    this.sendRaw(`{"t":"reply","id":${id},"ok":true}`);
+  }
+
+  /** The caller for a request, or a fault when the connection has not signed in. */
+  private caller(): Caller | null {
+    if (this.auth.kind === 'none') throw new WireFault('unauthenticated', 'Send an auth message first.');
+    if (this.auth.expiresAt !== null && Date.now() >= this.auth.expiresAt)
+      throw new WireFault('unauthenticated', 'The token has expired; send a fresh one.');
+    return this.auth.caller;
+  }
+
+  private dispatch(req: Exclude<Request, { t: 'auth' }>): void {
+    const { store } = this.deps;
+    switch (req.t) {
+      case 'get': {
+        this.deps.authorizeGet(store, this.caller(), req.path);
+        const d = store.get(req.path);
+        return this.sendRaw(
+          `{"t":"reply","id":${req.id},"ok":true,"doc":${d ? encodeDoc(d) : encodeMissing(req.path)}}`,
+        );
+      }
+      case 'query': {
+        this.deps.authorizeQuery(store, this.caller(), req.q);
+        const docs = store.query(req.q);
+        return this.sendRaw(
+          `{"t":"reply","id":${req.id},"ok":true,"docs":[${docs.map(encodeDoc).join(',')}]}`,
+        );
+      }
+      case 'commit': {
+        const caller = this.caller();
+        // Check and write in one synchronous step, so no other commit lands in between.
+        this.deps.authorizeWrites(store, caller, req.writes, Timestamp.now());
+        store.commit(req.writes);
+        return this.sendRaw(`{"t":"reply","id":${req.id},"ok":true}`);
+      }
+      case 'listen':
+        return this.listen(req);
+      case 'unlisten': {
+        const s = this.subs.get(req.sub);
+        if (s) {
+          this.subs.delete(req.sub);
+          s.stop();
+        }
+        return this.sendRaw(`{"t":"reply","id":${req.id},"ok":true}`);
+      }
+    }
+  }
+
+  private listen(req: Extract<Request, { t: 'listen' }>): void {
+    const { store } = this.deps;
+    const caller = this.caller();
+    if (this.subs.has(req.id))
+      throw new WireFault('invalid-argument', `Subscription ${req.id} is already open.`);
+    if (req.doc !== undefined) this.deps.authorizeGet(store, caller, req.doc);
+    else this.deps.authorizeQuery(store, caller, req.q);
+
+    // The reply goes out before the first state, which the store hands over at once.
+    let ready = false;
+    let active = true;
+    let first: string | null = null;
+    const emit = (body: string) => {
+      if (!ready) first = body;
+      else if (active) this.sendRaw(body);
+    };
+    const sub = req.id;
+    let unsubscribe: () => void;
+    if (req.doc !== undefined) {
+      const path = req.doc;
+      unsubscribe = store.listenDoc(path, (d) =>
+        emit(`{"t":"snap","sub":${sub},"doc":${d ? encodeDoc(d) : encodeMissing(path)}}`),
+      );
+    } else {
+      unsubscribe = store.listenQuery(req.q, (docs) =>
+        emit(`{"t":"snap","sub":${sub},"docs":[${docs.map(encodeDoc).join(',')}]}`),
+      );
+    }
+    const stop = () => {
+      active = false;
+      unsubscribe();
+    };
+    this.subs.set(sub, { doc: req.doc, q: req.q, stop });
+    this.sendRaw(`{"t":"reply","id":${req.id},"ok":true}`);
+    ready = true;
+    if (first !== null) this.sendRaw(first);
+  }
+
+  /** After a change of caller, keeps only the subscriptions the new caller may still hold. */
+  private recheckSubs(caller: Caller | null): void {
+    const { store } = this.deps;
+    for (const [id, s] of [...this.subs]) {
+      try {
+        if (s.doc !== undefined) this.deps.authorizeGet(store, caller, s.doc);
+        else this.deps.authorizeQuery(store, caller, s.q!);
+      } catch (e) {
+        this.subs.delete(id);
+        s.stop();
+        this.send({ t: 'snap-error', sub: id, error: this.toWireError(e) });
+      }
+    }
+  }
+
+  private dropSubs(code: ErrorCode, message: string): void {
+    for (const [id, s] of [...this.subs]) {
+      this.subs.delete(id);
+      s.stop();
+      this.send({ t: 'snap-error', sub: id, error: { code, message } });
+    }
+  }
+
+  private toWireError(e: unknown): WireError {
+    if (e instanceof WireFault || e instanceof StoreError) return { code: e.code, message: e.message };
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === 'permission-denied' || code === 'unauthenticated' || code === 'invalid-argument')
+      return { code, message: String((e as Error).message) };
+    this.deps.log.error(e, 'socket request failed');
+    return { code: 'internal', message: 'Internal error.' };
+  }
+
+  private replyError(id: number, error: WireError): void {
+    this.send({ t: 'reply', id, ok: false, error });
+  }
+
+  private send(msg: object): void {
+    this.sendRaw(JSON.stringify(msg));
+  }
+
+  private sendRaw(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    try {
+      this.ws.send(text);
+    } catch (e) {
+      this.deps.log.error(e, 'socket send failed');
+      return;
+    }
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) this.cutOff(1008, 'Client is not reading');
+  }
+
+  private cutOff(code: number, reason: string): void {
+    this.release();
+    try {
+      this.ws.close(code, reason);
+    } finally {
+      // A client that does not read will not answer the close handshake either.
+      setTimeout(() => this.ws.terminate(), 1000).unref();
+    }
+  }
+}

@@ -1,0 +1,46 @@
+// The database socket at WS_PATH. Needs @fastify/websocket registered on the app.
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { WS_PATH } from '../../src/platform/local/protocol';
+import { Connection, type SocketDeps } from './connection';
+
+export { Connection, MAX_BUFFERED_BYTES, type SocketDeps } from './connection';
+
+/** Every PING_MS a socket that did not answer the last ping is dropped, so dead peers free their listeners. */
+const PING_MS = 30_000;
+
+export interface SocketService {
+  /** Open connections, for tests and the benchmark. */
+  readonly connections: ReadonlySet<Connection>;
+}
+
+export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketService {
+  const connections = new Set<Connection>();
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  app.get(WS_PATH, { websocket: true }, (socket) => {
+    const conn = new Connection(socket, deps);
+    connections.add(conn);
+    alive.set(socket, true);
+    socket.on('pong', () => alive.set(socket, true));
+    socket.on('close', () => connections.delete(conn));
+  });
+
+  const timer = setInterval(() => {
+    for (const ws of app.websocketServer.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, PING_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    for (const c of connections) c.release();
+  });
+
+  return { connections };
+}
