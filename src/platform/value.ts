@@ -184,7 +184,7 @@ export function toWire(v: WriteValue | undefined): Wire {
 
 export function fromWire(w: Wire): WriteValue {
   if (w === null || typeof w !== 'object') {
-    if (w === undefined) return null;
+    if (w === undefined || w === null) return null;
     if (typeof w === 'boolean' || typeof w === 'number' || typeof w === 'string') return w;
     throw new TypeError('Unsupported value');
   }
