@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../src/platform/value';
+import type { Caller } from '../context';
+import { openStore } from '../store/engine';
+import type { Store } from '../store/types';
+import { rulesFor, RuleDenied, type RuleEntry } from './engine';
+
+const NOW = Timestamp.fromMillis(Date.UTC(2025, 0, 6, 9));
+const k1: Caller = { uid: 'k1', email: null, admin: false, anonymous: false, phone: null };
+
+// A small table exercising what the app's table will need: nested paths, reads of other
+// documents, several entries for one path.
+const TABLE: RuleEntry[] = [
+  {
+    match: 'contractors/{contractorId}/jobs/{requestId}',
+    get: (r) => r.caller.uid === r.params.contractorId,
+    list: (r) => r.caller.uid === r.params.contractorId && r.params.requestId === undefined,
+    create: (r) => r.get(`serviceRequests/${r.params.requestId}`)?.contractorID === r.caller.uid,
+  },
+  {
+    match: 'serviceRequests/{requestId}',
+    // Throws for a missing document: counts as denied.
+    get: (r) => (r.resource as { clientID: string }).clientID === r.caller.uid,
+    list: (r) => r.request.query.hasEq('clientID', r.caller.uid) && (r.request.query.limit ?? 99) <= 10,
+  },
+  {
+    match: 'serviceRequests/{requestId}',
+    get: (r) => r.resource?.public === true,
+    update: (r) => r.request.resource?.contractorID === r.caller.uid,
+  },
+  {
+    match: 'quotes/{requestId}',
+    create: (r) => r.getAfter(`serviceRequests/${r.params.requestId}`)?.contractorID === r.caller.uid,
+    update: () => {
+      throw new Error('bug in a rule');
+    },
+  },
+];
+
+describe('rules engine', () => {
+  const rules = rulesFor(TABLE);
+  let store: Store;
+  beforeEach(() => {
+    store = openStore();
+    store.commit([
+      { op: 'set', path: 'serviceRequests/r1', data: { clientID: 'k1', contractorID: 'k1' } },
+      { op: 'set', path: 'serviceRequests/r2', data: { clientID: 'c2', public: true } },
+      { op: 'set', path: 'serviceRequests/r3', data: { clientID: 'c2' } },
+      { op: 'set', path: 'quotes/r1', data: { total: 1 } },
+    ]);
+  });
+  afterEach(() => store.close());
+
+  it('binds the variables of nested paths, for documents and for queries', () => {
+    expect(() => rules.authorizeGet(store, k1, 'contractors/k1/jobs/r1')).not.toThrow();
+    expect(() => rules.authorizeGet(store, k1, 'contractors/k2/jobs/r1')).toThrow(RuleDenied);
+    expect(() =>
+      rules.authorizeQuery(store, k1, { collection: 'contractors/k1/jobs', filters: [] }),
+    ).not.toThrow();
+    expect(() => rules.authorizeQuery(store, k1, { collection: 'contractors/k2/jobs', filters: [] })).toThrow(
+      'Missing or insufficient permissions: list contractors/k2/jobs',
+    );
+    // A document pattern never matches a collection of another depth.
+    expect(() => rules.authorizeQuery(store, k1, { collection: 'contractors', filters: [] })).toThrow(
+      RuleDenied,
+    );
+  });
+
+  it('one allowing entry is enough, and a throwing predicate denies', () => {
+    expect(() => rules.authorizeGet(store, k1, 'serviceRequests/r1')).not.toThrow(); // first entry
+    expect(() => rules.authorizeGet(store, k1, 'serviceRequests/r2')).not.toThrow(); // second entry
+    expect(() => rules.authorizeGet(store, k1, 'serviceRequests/r3')).toThrow(RuleDenied);
+    expect(() => rules.authorizeGet(store, k1, 'serviceRequests/missing')).toThrow(RuleDenied);
+    expect(() => rules.authorizeWrites(store, k1, [{ op: 'set', path: 'quotes/r1', data: {} }], NOW)).toThrow(
+      'Missing or insufficient permissions: update quotes/r1',
+    );
+  });
+
+  it('list predicates see the filters and the limit', () => {
+    const q = (value: string, limit?: number) => ({
+      collection: 'serviceRequests',
+      filters: [
+        { field: 'status', op: '==' as const, value: 'submitted' },
+        { field: 'clientID', op: '==' as const, value },
+      ],
+      limit,
+    });
+    expect(() => rules.authorizeQuery(store, k1, q('k1', 10))).not.toThrow();
+    expect(() => rules.authorizeQuery(store, k1, q('k1', 11))).toThrow(RuleDenied);
+    expect(() => rules.authorizeQuery(store, k1, q('c2', 1))).toThrow(RuleDenied);
+  });
+
+  it('get() reads the stored state and getAfter() the state after earlier writes of the commit', () => {
+    const job = { op: 'set' as const, path: 'contractors/k1/jobs/r3', data: { status: 'accepted' } };
+    expect(() => rules.authorizeWrites(store, k1, [job], NOW)).toThrow(RuleDenied);
+    expect(() =>
+      rules.authorizeWrites(store, k1, [{ ...job, path: 'contractors/k1/jobs/r1' }], NOW),
+    ).not.toThrow();
+    const take = { op: 'update' as const, path: 'serviceRequests/r3', data: { contractorID: 'k1' } };
+    // get() still sees r3 without k1 as its contractor.
+    expect(() => rules.authorizeWrites(store, k1, [take, job], NOW)).toThrow(
+      'Missing or insufficient permissions: create contractors/k1/jobs/r3',
+    );
+    const quote = { op: 'set' as const, path: 'quotes/r3', data: { total: 2 } };
+    expect(() => rules.authorizeWrites(store, k1, [take, quote], NOW)).not.toThrow();
+  });
+});

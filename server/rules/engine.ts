@@ -1,0 +1,233 @@
+// Evaluates the rules table (./table.ts) the way Firestore evaluates its rules: every entry whose
+// pattern matches the path is tried, one allowing predicate is enough, and no entry means denied.
+import type { Caller } from '../context';
+import { applyWrite } from '../store/engine';
+import type { EngineWrite, QuerySpec, Store } from '../store/types';
+import { valuesEqual, type DocumentData, type Timestamp, type Value } from '../../src/platform/value';
+import { RULES } from './table';
+
+export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export class RuleDenied extends Error {
+  readonly code = 'permission-denied' as const;
+  constructor(
+    readonly operation: Operation | 'read' | 'write',
+    readonly path: string,
+  ) {
+    super(`Missing or insufficient permissions: ${operation} ${path}`);
+    this.name = 'RuleDenied';
+  }
+}
+
+interface RequestBase {
+  /** Never null: unauthenticated callers are refused before any predicate runs. */
+  caller: Caller;
+  /** The pattern's variables, e.g. { uid: 'u1' } for users/{uid}. For a list the last one is unset. */
+  params: Readonly<Record<string, string>>;
+  /** The document as stored before the request, like get() in Firestore's rules. */
+  get(path: string): DocumentData | null;
+  /** The document as it will be once the earlier writes of the same commit are applied. */
+  getAfter(path: string): DocumentData | null;
+}
+
+export interface DocRequest extends RequestBase {
+  /** The document path. */
+  path: string;
+  /** The stored document; null when it does not exist. */
+  resource: DocumentData | null;
+  /** For create and update: the document as the write would leave it. Null for get and delete. */
+  request: { resource: DocumentData | null };
+}
+
+export interface ListRequest extends RequestBase {
+  /** The collection path. */
+  path: string;
+  request: { query: QueryView };
+}
+
+/** What a list predicate may judge: the query itself, never its results. */
+export interface QueryView {
+  spec: QuerySpec;
+  /** True when an `==` filter on field holds exactly this value. */
+  hasEq(field: string, value: Value): boolean;
+  /** The values of the `==` filters on field. */
+  eqValues(field: string): Value[];
+  /** The values of the `in` filter on field, or undefined when there is none. */
+  inValues(field: string): Value[] | undefined;
+  limit: number | undefined;
+}
+
+export type DocRule = (r: DocRequest) => boolean;
+export type ListRule = (r: ListRequest) => boolean;
+
+export interface RuleEntry {
+  /** Document path pattern, e.g. "contractors/{contractorId}/jobs/{requestId}". */
+  match: string;
+  get?: DocRule;
+  list?: ListRule;
+  create?: DocRule;
+  update?: DocRule;
+  delete?: DocRule;
+}
+
+type Segment = { literal: string } | { variable: string };
+interface CompiledEntry extends RuleEntry {
+  segments: Segment[];
+}
+
+function compile(entry: RuleEntry): CompiledEntry {
+  const segments: Segment[] = entry.match.split('/').map((s) => {
+    const m = /^\{(\w+)\}$/.exec(s);
+    if (m) return { variable: m[1] };
+    if (!/^[\w-]+$/.test(s)) throw new Error(`Bad rules pattern segment "${s}" in ${entry.match}`);
+    return { literal: s };
+  });
+  if (segments.length % 2 !== 0) throw new Error(`Rules pattern is not a document path: ${entry.match}`);
+  return { ...entry, segments };
+}
+
+/** Variables of pattern for the path's segments, or null when it does not match. */
+function bind(segments: Segment[], path: string[]): Record<string, string> | null {
+  if (segments.length !== path.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if (path[i] === '') return null;
+    if ('literal' in s) {
+      if (s.literal !== path[i]) return null;
+    } else params[s.variable] = path[i];
+  }
+  return params;
+}
+
+/** A rules evaluator over a table; the module's functions use the app's table. */
+export function rulesFor(table: readonly RuleEntry[]) {
+  const entries = table.map(compile);
+
+  function docMatches(path: string) {
+    const parts = path.split('/');
+    const out: { entry: CompiledEntry; params: Record<string, string> }[] = [];
+    for (const entry of entries) {
+      const params = bind(entry.segments, parts);
+      if (params) out.push({ entry, params });
+    }
+    return out;
+  }
+
+  function listMatches(collection: string) {
+    const parts = collection.split('/');
+    const out: { entry: CompiledEntry; params: Record<string, string> }[] = [];
+    for (const entry of entries) {
+      if (!('variable' in entry.segments[entry.segments.length - 1])) continue;
+      const params = bind(entry.segments.slice(0, -1), parts);
+      if (params) out.push({ entry, params });
+    }
+    return out;
+  }
+
+  function reader(store: Store, overlay?: Map<string, DocumentData | null>) {
+    const before = (path: string) => {
+      try {
+        return store.get(path)?.data ?? null;
+      } catch {
+        return null;
+      }
+    };
+    return {
+      get: before,
+      getAfter: (path: string) => (overlay?.has(path) ? overlay.get(path)! : before(path)),
+    };
+  }
+
+  // A predicate that throws (say, reading a field of a missing document) denies, as in Firestore.
+  function allows<R>(rule: ((r: R) => boolean) | undefined, r: R): boolean {
+    if (!rule) return false;
+    try {
+      return rule(r) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function judgeDoc(
+    store: Store,
+    caller: Caller,
+    op: Exclude<Operation, 'list'>,
+    path: string,
+    resource: DocumentData | null,
+    incoming: DocumentData | null,
+    overlay?: Map<string, DocumentData | null>,
+  ): void {
+    const read = reader(store, overlay);
+    for (const { entry, params } of docMatches(path)) {
+      const r: DocRequest = { caller, params, path, resource, request: { resource: incoming }, ...read };
+      if (allows(entry[op], r)) return;
+    }
+    throw new RuleDenied(op, path);
+  }
+
+  function authorizeGet(store: Store, caller: Caller | null, path: string): void {
+    if (!caller) throw new RuleDenied('get', path);
+    if (caller.admin) return;
+    judgeDoc(store, caller, 'get', path, reader(store).get(path), null);
+  }
+
+  function authorizeQuery(store: Store, caller: Caller | null, q: QuerySpec): void {
+    if (!caller) throw new RuleDenied('list', q.collection);
+    if (caller.admin) return;
+    const query = queryView(q);
+    const read = reader(store);
+    for (const { entry, params } of listMatches(q.collection)) {
+      if (allows(entry.list, { caller, params, path: q.collection, request: { query }, ...read })) return;
+    }
+    throw new RuleDenied('list', q.collection);
+  }
+
+  /** Judges each write against the document as the earlier writes of the same commit leave it. */
+  function authorizeWrites(store: Store, caller: Caller | null, writes: EngineWrite[], now: Timestamp): void {
+    if (caller?.admin) return;
+    const overlay = new Map<string, DocumentData | null>();
+    const current = (path: string) => (overlay.has(path) ? overlay.get(path)! : reader(store).get(path));
+    for (const w of writes) {
+      const resource = current(w.path);
+      let op: Exclude<Operation, 'get' | 'list'>;
+      let incoming: DocumentData | null = null;
+      if (w.op === 'delete') op = 'delete';
+      else if (w.op === 'update' && resource === null)
+        op = 'update'; // the commit answers not-found
+      else {
+        op = resource === null ? 'create' : 'update';
+        if (caller) incoming = applyWrite(resource, w, now);
+      }
+      if (!caller) throw new RuleDenied(op, w.path);
+      judgeDoc(store, caller, op, w.path, resource, incoming, overlay);
+      overlay.set(w.path, incoming);
+    }
+  }
+
+  return { authorizeGet, authorizeQuery, authorizeWrites };
+}
+
+export function queryView(spec: QuerySpec): QueryView {
+  const values = (field: string, op: string) =>
+    spec.filters.filter((f) => f.field === field && f.op === op).map((f) => f.value as Value);
+  return {
+    spec,
+    hasEq: (field, value) => values(field, '==').some((v) => valuesEqual(v, value)),
+    eqValues: (field) => values(field, '=='),
+    inValues: (field) => {
+      const v = values(field, 'in')[0];
+      return Array.isArray(v) ? v : undefined;
+    },
+    limit: spec.limit,
+  };
+}
+
+const app = rulesFor(RULES);
+
+/** Throws RuleDenied unless the caller may read the document. */
+export const authorizeGet = app.authorizeGet;
+/** Throws RuleDenied unless the caller may run the query (judged by its filters, not its results). */
+export const authorizeQuery = app.authorizeQuery;
+/** Throws RuleDenied unless the caller may make every one of the writes. */
+export const authorizeWrites = app.authorizeWrites;
