@@ -1,0 +1,132 @@
+// The application object: theme, context, screen stack and the ui's message bar and dialogs.
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { exitApp, onHardwareBack } from '../platform/device/appBack';
+import { AppContextProvider } from './AppContext';
+import { realClock } from './clock';
+import type { Clock, DebugLog, PlatformPorts, ScreenContext, ScreenSpec } from './context';
+import { consoleLog, errorText } from './log';
+import { NavigatorView, pathOfRoute, StackNavigator } from './navigator';
+import type { RouteTable } from './routeTable';
+import { routes as appRoutes } from './routes';
+import type { AppSettings } from './settings';
+import { theme } from './theme';
+import { MuiUi, UiHost } from './ui';
+
+export const APP_TITLE = 'Bravik';
+export const APP_LANG = 'en-US';
+export const INITIAL_ROUTE = '/';
+
+export interface ShellOptions {
+  platform: PlatformPorts;
+  settings: AppSettings;
+  log?: DebugLog;
+  clock?: Clock;
+  /** The address-bar path the app opens at. Its route becomes the only screen, with no argument. */
+  initialPath?: string;
+}
+
+export interface Shell {
+  navigator: StackNavigator;
+  ui: MuiUi;
+  ctx: ScreenContext;
+}
+
+export function initialScreen(path: string | undefined): ScreenSpec {
+  const route = path ? pathOfRoute(path) : INITIAL_ROUTE;
+  return { route };
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const navigator = new StackNavigator(initialScreen(options.initialPath));
+  const ui = new MuiUi(navigator);
+  const ctx: ScreenContext = {
+    ...options.platform,
+    ui,
+    clock: options.clock ?? realClock,
+    log: options.log ?? consoleLog,
+    settings: options.settings,
+  };
+  return { navigator, ui, ctx };
+}
+
+export interface MyAppProps extends ShellOptions {
+  routes?: RouteTable;
+  /** Mirror the stack in the browser history, so the back button pops. Defaults to true. */
+  browserHistory?: boolean;
+  /** Hands the shell out once created (tests drive the navigator through it). */
+  onShell?: (shell: Shell) => void;
+}
+
+/** The phone-width column every screen sits in; on a wide window it is centred. */
+export function AppColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <Box
+        sx={{
+          maxWidth: 480,
+          mx: 'auto',
+          minHeight: '100dvh',
+          bgcolor: 'background.paper',
+          boxShadow: { xs: 'none', sm: '0 0 24px rgba(15, 30, 70, 0.12)' },
+          position: 'relative',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function MyApp({ routes = appRoutes, browserHistory = true, onShell, ...options }: MyAppProps) {
+  const [shell] = useState(() => createShell(options));
+  const { navigator, ui, ctx } = shell;
+
+  useEffect(() => {
+    onShell?.(shell);
+  }, [onShell, shell]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LANG;
+  }, []);
+
+  useEffect(
+    () => (browserHistory ? navigator.attachHistory(window) : undefined),
+    [browserHistory, navigator],
+  );
+
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    onHardwareBack(() => {
+      if (ui.dismissTop()) return;
+      if (navigator.canPop()) navigator.pop();
+      else exitApp();
+    }).then(
+      (remove) => {
+        if (stopped) remove();
+        else stop = remove;
+      },
+      (e: unknown) => ctx.log(`❌ Back button listener not registered: ${errorText(e)}`),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }, [ctx, navigator, ui]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppContextProvider ctx={ctx}>
+        <AppColumn>
+          <NavigatorView navigator={navigator} routes={routes} />
+        </AppColumn>
+        <UiHost ui={ui} />
+      </AppContextProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,48 @@
+// The frame of an ordinary screen: a title bar (with a back arrow when a screen lies below) over the body.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useScreen } from './screenHooks';
+
+export interface TitleBarProps {
+  title?: ReactNode;
+  /** Buttons at the end of the bar. */
+  actions?: ReactNode;
+  /** Show the back arrow; by default it shows when a screen lies below. */
+  back?: boolean;
+}
+
+export function TitleBar({ title, actions, back }: TitleBarProps) {
+  const screen = useScreen();
+  const showBack = back ?? screen.canPop;
+  return (
+    <AppBar position="sticky" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+        {showBack && (
+          <IconButton edge="start" aria-label="Back" onClick={() => screen.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function Scaffold({ children, ...bar }: TitleBarProps & { children?: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar {...bar} />
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

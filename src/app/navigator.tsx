@@ -1,0 +1,308 @@
+// The screen stack, as on a phone. Every screen on the stack stays mounted (hidden when not on top) so its
+// timers and live queries keep running; a screen leaving the stack unmounts, which ends them.
+// The browser history mirrors the stack: one history entry per pushed screen, so the back button pops.
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import type { Navigator, ScreenSpec } from './context';
+import { NavigatorContext, ScreenEntryContext, type ScreenHandle } from './screenHooks';
+import { renderRoute, type RouteTable } from './routeTable';
+
+export { useNavigator, useScreen, type ScreenHandle } from './screenHooks';
+
+export interface StackEntry {
+  readonly key: string;
+  readonly spec: ScreenSpec;
+  /** The address-bar path while this screen is on top. Screens built directly keep the path below them. */
+  readonly path: string;
+}
+
+interface EntryRecord extends StackEntry {
+  readonly resolve?: (value: unknown) => void;
+}
+
+/** A route name as an address-bar path ("/phoneLogin/" and "/phoneLogin" are the same route). */
+export function pathOfRoute(name: string): string {
+  const withSlash = name.startsWith('/') ? name : `/${name}`;
+  return withSlash.length > 1 && withSlash.endsWith('/') ? withSlash.slice(0, -1) : withSlash;
+}
+
+/** What one history entry remembers about the stack. */
+interface HistoryMark {
+  session: string;
+  seq: number;
+  key: string;
+}
+
+const MARK = 'bravikNav';
+const BACK_WAIT_MS = 1000;
+const LEAVE_WAIT_MS = 500;
+
+function readMark(state: unknown): HistoryMark | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const m = (state as Record<string, unknown>)[MARK];
+  if (typeof m !== 'object' || m === null) return null;
+  const { session, seq, key } = m as Record<string, unknown>;
+  if (typeof session !== 'string' || typeof seq !== 'number' || typeof key !== 'string') return null;
+  return { session, seq, key };
+}
+
+type HistoryOp =
+  | { kind: 'push'; key: string; path: string }
+  | { kind: 'replace'; key: string; path: string }
+  | { kind: 'back'; n: number };
+
+export class StackNavigator implements Navigator {
+  private entries: readonly EntryRecord[];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  // History mirroring. Invariant once the queue is drained: the newest history entries, ending at the
+  // current one, belong to the stack's entries in order.
+  private win: Window | null = null;
+  private readonly session = Math.random().toString(36).slice(2);
+  private seq = 0;
+  private topSeq = 0;
+  private readonly queue: HistoryOp[] = [];
+  private backTimer: ReturnType<typeof setTimeout> | null = null;
+  private leaveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(initial: ScreenSpec = { route: '/' }) {
+    this.entries = [this.makeEntry(initial, '/')];
+  }
+
+  // --- for React (useSyncExternalStore) ---
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getEntries = (): readonly StackEntry[] => this.entries;
+
+  // --- Navigator ---
+
+  push(screen: ScreenSpec): void {
+    this.pushEntry(this.makeEntry(screen, this.top.path));
+  }
+
+  pushAwait<T = unknown>(screen: ScreenSpec): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pushEntry(this.makeEntry(screen, this.top.path, resolve as (v: unknown) => void));
+    });
+  }
+
+  replace(screen: ScreenSpec): void {
+    const old = this.top;
+    const entry = this.makeEntry(screen, old.path);
+    this.set([...this.entries.slice(0, -1), entry]);
+    this.enqueue({ kind: 'replace', key: entry.key, path: entry.path });
+    old.resolve?.(undefined);
+  }
+
+  clear(screen: ScreenSpec): void {
+    const removed = this.entries;
+    const entry = this.makeEntry(screen, this.top.path);
+    this.set([entry]);
+    // History entries can't be deleted: the ones below become stale, and back over them leaves the app.
+    this.enqueue({ kind: 'push', key: entry.key, path: entry.path });
+    for (const e of removed) e.resolve?.(undefined);
+  }
+
+  pop(result?: unknown): void {
+    if (!this.canPop()) return;
+    this.close(this.top.key, result);
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Closes the screen with `key` (and any screens above it); the first screen can't be closed. */
+  close(key: string, result?: unknown): void {
+    const i = this.entries.findIndex((e) => e.key === key);
+    if (i <= 0) return;
+    const removed = this.entries.slice(i);
+    this.set(this.entries.slice(0, i));
+    this.enqueue({ kind: 'back', n: removed.length });
+    removed.forEach((e, j) => e.resolve?.(j === 0 ? result : undefined));
+  }
+
+  // --- browser history ---
+
+  /** Mirrors the stack in `win.history` and pops on the back button. Returns the detach function. */
+  attachHistory(win: Window): () => void {
+    this.win = win;
+    win.history.replaceState(this.markState(this.topSeq, this.top.key), '');
+    win.addEventListener('popstate', this.onPopState);
+    win.addEventListener('pagehide', this.onPageHide);
+    return () => {
+      win.removeEventListener('popstate', this.onPopState);
+      win.removeEventListener('pagehide', this.onPageHide);
+      this.onPageHide();
+      if (this.backTimer) clearTimeout(this.backTimer);
+      this.backTimer = null;
+      this.queue.length = 0;
+      this.win = null;
+    };
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    const mark = readMark(event.state);
+    const ours = mark !== null && mark.session === this.session;
+    if (this.backTimer) {
+      // The history step we asked for after an in-app pop.
+      clearTimeout(this.backTimer);
+      this.backTimer = null;
+      if (ours) this.topSeq = mark.seq;
+      this.drain();
+      return;
+    }
+    this.onPageHide();
+    if (ours) {
+      const i = this.entries.findIndex((e) => e.key === mark.key);
+      if (i >= 0) {
+        this.topSeq = mark.seq;
+        if (i < this.entries.length - 1) this.truncate(i + 1);
+        return;
+      }
+      if (mark.seq > this.topSeq) {
+        // Forward onto a screen that was already closed: step back to the current one.
+        this.win?.history.back();
+        return;
+      }
+    }
+    this.leave();
+  };
+
+  private readonly onPageHide = (): void => {
+    if (this.leaveTimer) clearTimeout(this.leaveTimer);
+    this.leaveTimer = null;
+  };
+
+  /** Back went below the first screen: keep going back so the browser leaves the app. */
+  private leave(): void {
+    const win = this.win;
+    if (!win) return;
+    if (this.entries.length > 1) this.truncate(1);
+    // When nothing is left to go back to, put the first screen's entry back so the invariant holds.
+    this.leaveTimer = setTimeout(() => {
+      this.leaveTimer = null;
+      this.topSeq = ++this.seq;
+      win.history.pushState(this.markState(this.topSeq, this.top.key), '', this.top.path);
+    }, LEAVE_WAIT_MS);
+    win.history.back();
+  }
+
+  private enqueue(op: HistoryOp): void {
+    if (!this.win) return;
+    const last = this.queue.at(-1);
+    if (op.kind === 'back' && last?.kind === 'back') last.n += op.n;
+    else this.queue.push(op);
+    this.drain();
+  }
+
+  private drain(): void {
+    const win = this.win;
+    if (!win) return;
+    while (!this.backTimer && this.queue.length > 0) {
+      const op = this.queue.shift()!;
+      if (op.kind === 'push') {
+        this.topSeq = ++this.seq;
+        win.history.pushState(this.markState(this.topSeq, op.key), '', op.path);
+      } else if (op.kind === 'replace') {
+        win.history.replaceState(this.markState(this.topSeq, op.key), '', op.path);
+      } else {
+        this.backTimer = setTimeout(() => {
+          this.backTimer = null;
+          this.drain();
+        }, BACK_WAIT_MS);
+        win.history.go(-op.n);
+      }
+    }
+  }
+
+  private markState(seq: number, key: string): Record<string, HistoryMark> {
+    return { [MARK]: { session: this.session, seq, key } };
+  }
+
+  // --- stack ---
+
+  private get top(): EntryRecord {
+    return this.entries[this.entries.length - 1];
+  }
+
+  private makeEntry(spec: ScreenSpec, pathBelow: string, resolve?: (v: unknown) => void): EntryRecord {
+    const path = 'route' in spec ? pathOfRoute(spec.route) : pathBelow;
+    return { key: `s${this.nextKey++}`, spec, path, resolve };
+  }
+
+  private pushEntry(entry: EntryRecord): void {
+    this.set([...this.entries, entry]);
+    this.enqueue({ kind: 'push', key: entry.key, path: entry.path });
+  }
+
+  /** Drops the entries from `length` up, as the browser already moved back. */
+  private truncate(length: number): void {
+    const removed = this.entries.slice(length);
+    this.set(this.entries.slice(0, length));
+    for (const e of removed) e.resolve?.(undefined);
+  }
+
+  private set(entries: readonly EntryRecord[]): void {
+    this.entries = entries;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+// --- view ---
+
+function renderSpec(spec: ScreenSpec, routes: RouteTable): ReactNode {
+  return 'route' in spec ? renderRoute(routes, spec.route, spec.arg) : spec.element;
+}
+
+interface FrameProps {
+  navigator: StackNavigator;
+  entry: StackEntry;
+  index: number;
+  isTop: boolean;
+  routes: RouteTable;
+}
+
+const ScreenFrame = memo(function ScreenFrame({ navigator, entry, index, isTop, routes }: FrameProps) {
+  const handle: ScreenHandle = {
+    key: entry.key,
+    arg: 'route' in entry.spec ? entry.spec.arg : undefined,
+    isTop,
+    canPop: index > 0,
+    close: (result) => navigator.close(entry.key, result),
+  };
+  return (
+    <div
+      data-screen={entry.key}
+      style={isTop ? undefined : { display: 'none' }}
+      aria-hidden={isTop ? undefined : true}
+    >
+      <ScreenEntryContext.Provider value={handle}>
+        {renderSpec(entry.spec, routes)}
+      </ScreenEntryContext.Provider>
+    </div>
+  );
+});
+
+/** Renders every screen of the stack; only the top one is visible. */
+export function NavigatorView({ navigator, routes }: { navigator: StackNavigator; routes: RouteTable }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, i) => (
+        <ScreenFrame
+          key={entry.key}
+          navigator={navigator}
+          entry={entry}
+          index={i}
+          isTop={i === entries.length - 1}
+          routes={routes}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,38 @@
+// The named-route table. A screen that isn't built yet maps to null and shows an empty page; its issue
+// registers it here. Every other screen is pushed as an element ({ element: <XScreen ... /> }).
+import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
+import { isString, isTrackContractorArg, route, routeWithArg, type Route } from './routeTable';
+
+export const ROUTE_NAMES = [
+  '/',
+  '/phoneLogin',
+  '/completeProfile',
+  '/clientLogin',
+  '/pendingRequests',
+  '/forgotPassword',
+  '/contractorLogin',
+  '/adminLogin',
+  '/declineLogs',
+  '/contractorHome',
+  '/openRequests',
+  '/adminDashboard',
+  '/trackContractor',
+] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+export const routes: Readonly<Record<RouteName, Route>> = {
+  '/': route(() => <LoginOptionsScreen />),
+  '/phoneLogin': route(null),
+  '/completeProfile': route(null),
+  '/clientLogin': route(null),
+  '/pendingRequests': routeWithArg(isString, 'No clientId provided!', null),
+  '/forgotPassword': route(null),
+  '/contractorLogin': route(null),
+  '/adminLogin': route(null),
+  '/declineLogs': route(null),
+  '/contractorHome': routeWithArg(isString, 'No contractorId provided!', null),
+  '/openRequests': route(null),
+  '/adminDashboard': route(null),
+  '/trackContractor': routeWithArg(isTrackContractorArg, 'No contractorId or requestId provided!', null),
+};

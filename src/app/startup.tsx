@@ -1,0 +1,109 @@
+// The start-up sequence, step by step, each step finishing before the next.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, type ReactNode } from 'react';
+import type { PushMessage } from '../platform/device/push';
+import type { DebugLog, PlatformPorts } from './context';
+import { DEFAULT_NOTIFICATION_ICON } from '../platform/device/notifications';
+import { errorText } from './log';
+import { MyApp } from './MyApp';
+import { PlainPage } from './routeTable';
+import type { AppSettings } from './settings';
+import { theme } from './theme';
+
+export { DEFAULT_NOTIFICATION_ICON };
+
+export const START_FAILURE_TEXT = 'Bravik could not start. Please try again later.';
+
+export interface AppRoot {
+  render(node: ReactNode): void;
+}
+
+export interface StartDeps {
+  settings: AppSettings;
+  log: DebugLog;
+  /** Step 1: bind the ui to the page (create the React root). */
+  bindUi(): AppRoot;
+  /** Step 2: the backend ports. */
+  initPlatform(settings: AppSettings): Promise<PlatformPorts> | PlatformPorts;
+  /** Step 3. */
+  registerBackgroundPushHandler(handler: (message: PushMessage) => Promise<void>): Promise<unknown>;
+  /** Step 4. */
+  initLocalNotifications(options: { defaultIcon: string }): Promise<unknown>;
+  /** Step 5: the app itself; MyApp unless a test says otherwise. */
+  renderApp?(platform: PlatformPorts, deps: StartDeps): ReactNode;
+}
+
+/**
+ * Handles one push message that arrives while the app is in the background. It may run where nothing is
+ * set up yet, so it brings up the platform itself first.
+ */
+export async function firebaseMessagingBackgroundHandler(
+  message: PushMessage,
+  deps: { ensurePlatform: () => Promise<unknown>; log: DebugLog },
+): Promise<void> {
+  await deps.ensurePlatform();
+  deps.log(`Handling a background message: ${message.messageId ?? 'null'}`);
+}
+
+export function StartFailurePage() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PlainPage text={START_FAILURE_TEXT} />
+    </ThemeProvider>
+  );
+}
+
+export type StartResult = { ok: true; platform: PlatformPorts } | { ok: false; error: unknown };
+
+export async function startApp(deps: StartDeps): Promise<StartResult> {
+  const { settings, log } = deps;
+  const root = deps.bindUi();
+
+  let platformOnce: Promise<PlatformPorts> | null = null;
+  const ensurePlatform = () => {
+    platformOnce ??= (async () => {
+      if (settings.problems.length > 0) throw new Error(`Bad settings: ${settings.problems.join('; ')}`);
+      return deps.initPlatform(settings);
+    })();
+    return platformOnce;
+  };
+
+  let platform: PlatformPorts;
+  try {
+    platform = await ensurePlatform();
+  } catch (error) {
+    log(`❌ Bravik could not start: ${errorText(error)}`);
+    root.render(<StartFailurePage />);
+    return { ok: false, error };
+  }
+
+  try {
+    await deps.registerBackgroundPushHandler((message) =>
+      firebaseMessagingBackgroundHandler(message, { ensurePlatform, log }),
+    );
+  } catch (error) {
+    log(`❌ Background push handler not registered: ${errorText(error)}`);
+  }
+
+  try {
+    await deps.initLocalNotifications({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
+  } catch (error) {
+    log(`❌ Local notifications not initialised: ${errorText(error)}`);
+  }
+
+  root.render(
+    deps.renderApp?.(platform, deps) ?? (
+      <StrictMode>
+        <MyApp
+          platform={platform}
+          settings={settings}
+          log={log}
+          initialPath={globalThis.location?.pathname}
+        />
+      </StrictMode>
+    ),
+  );
+  return { ok: true, platform };
+}
