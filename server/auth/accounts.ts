@@ -1,7 +1,7 @@
 // Accounts in their own SQLite file (auth.sqlite), shared by the server and the admin command line.
 import Database from 'better-sqlite3';
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AuthError } from './errors';
 
@@ -40,7 +40,14 @@ export function openAuthDb(dataDir: string | null): AuthDb {
   if (dataDir === null) db = new Database(':memory:');
   else {
     mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'auth.sqlite'));
+    const file = join(dataDir, 'auth.sqlite');
+    // Password hashes live here: create it private. SQLite gives its -wal and -shm files the same mode.
+    try {
+      writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
   }
   db.pragma('busy_timeout = 5000');

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,6 +58,12 @@ describe('npm run admin', { timeout: 30_000 }, () => {
     const revoked = await admin(['revoke', 'boss@example.com']);
     expect(revoked).toMatchObject({ code: 0, stdout: 'Removed the admin role from boss@example.com.' });
     expect((await server.refresh(s.refreshToken)).claims).not.toHaveProperty('admin');
+  });
+
+  it('keeps the auth database private to the operator', () => {
+    const files = readdirSync(dataDir).filter((f) => f.startsWith('auth.sqlite'));
+    expect(files).toContain('auth.sqlite');
+    for (const f of files) expect(statSync(join(dataDir, f)).mode & 0o077).toBe(0);
   });
 
   it('reads the password from the first line of stdin', async () => {
