@@ -89,7 +89,7 @@ describe('gateway request', () => {
     const t = setup({ random: () => 123456 });
     expect(await t.service.send(PHONE, 'client')).toEqual({ status: 200, userExists: false });
     expect(t.requests).toEqual([
-      'https://sms.example.co.za/httppost.aspx?Type=sendparam&username=otp.sender%40example.com' +
+      'https://sms.example.co.za/httppost.aspx?Type=sendparam&username=otp.sender@example.com' +
         '&password=qwerty&numto=27821234567&data1=Your%20OTP%20is%20123456&customerid=otp_27821234567',
     ]);
   });
@@ -102,9 +102,9 @@ describe('gateway request', () => {
     ['50%?#', '50%25%3F%23'],
     ['é', '%C3%A9'],
   ])('percent-encodes %j as %s', (value, encoded) => {
-    const url = gatewayUrl({ ...GATEWAY, password: value }, PHONE, 'x');
-    expect(url).toContain(`&password=${encoded}&numto=`);
-    expect(new URL(url).searchParams.get('password')).toBe(value);
+    const url = gatewayUrl(GATEWAY, value, 'x');
+    expect(url).toContain(`&numto=${encoded}&data1=`);
+    expect(new URL(url).searchParams.get('numto')).toBe(value);
   });
 
   it('keeps a typed "&" inside numto', async () => {

@@ -96,18 +96,19 @@ export function stripQuery(text: string): string {
   return text.replace(/([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi, '$1');
 }
 
-/** The gateway's send request, keys in the gateway's order. Every value is percent-encoded so a
- *  typed "&" or "=" stays inside its own value. */
+/** The gateway's send request, keys in the gateway's order. The account settings go in as
+ *  configured, as the gateway expects them; the number and the text are percent-encoded so a typed
+ *  "&" or "=" stays inside its own value. */
 export function gatewayUrl(gw: GatewaySettings, phone: string, text: string): string {
-  const params: [string, string][] = [
-    ['Type', 'sendparam'],
-    ['username', gw.user],
-    ['password', gw.password],
-    ['numto', phone],
-    ['data1', text],
-    ['customerid', 'otp_' + phone],
-  ];
-  const query = params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+  const enc = encodeURIComponent;
+  const query = [
+    'Type=sendparam',
+    `username=${gw.user}`,
+    `password=${gw.password}`,
+    `numto=${enc(phone)}`,
+    `data1=${enc(text)}`,
+    `customerid=${enc('otp_' + phone)}`,
+  ].join('&');
   return `${gw.base.replace(/\/+$/, '')}/httppost.aspx?${query}`;
 }
 

@@ -137,7 +137,7 @@ describe('with the stand-in gateway', () => {
 
   it('serves the stand-in and its switch to loopback callers only', async () => {
     const t = await start();
-    const query = `?Type=sendparam&username=otp.sender%40example.com&password=${PASSWORD}&numto=${PHONE}&data1=hi&customerid=otp_${PHONE}`;
+    const query = `?Type=sendparam&username=otp.sender@example.com&password=${PASSWORD}&numto=${PHONE}&data1=hi&customerid=otp_${PHONE}`;
     const remote = { remoteAddress: '10.0.0.7' };
     const app = t.server.app;
     expect(
@@ -154,17 +154,17 @@ describe('with the stand-in gateway', () => {
   it.each([
     [
       'another password',
-      `?Type=sendparam&username=otp.sender%40example.com&password=nope&numto=${PHONE}&data1=hi&customerid=otp_${PHONE}`,
+      `?Type=sendparam&username=otp.sender@example.com&password=nope&numto=${PHONE}&data1=hi&customerid=otp_${PHONE}`,
       401,
     ],
     [
       'no numto',
-      `?Type=sendparam&username=otp.sender%40example.com&password=${PASSWORD}&data1=hi&customerid=otp_`,
+      `?Type=sendparam&username=otp.sender@example.com&password=${PASSWORD}&data1=hi&customerid=otp_`,
       400,
     ],
     [
       'another Type',
-      `?Type=send&username=otp.sender%40example.com&password=${PASSWORD}&numto=${PHONE}&data1=hi&customerid=otp_${PHONE}`,
+      `?Type=send&username=otp.sender@example.com&password=${PASSWORD}&numto=${PHONE}&data1=hi&customerid=otp_${PHONE}`,
       400,
     ],
   ])('the stand-in refuses a request with %s', async (_, query, status) => {
