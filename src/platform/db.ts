@@ -64,16 +64,21 @@ export interface CollectionReference extends Query {
   readonly type: 'collection';
   readonly id: string;
   readonly path: string;
+  /** The document a sub-collection belongs to; null for a top-level collection. */
+  readonly parent: DocumentReference | null;
 }
 
 export interface Query {
+  readonly type: 'query' | 'collection';
   readonly firestore: Firestore;
+  /** The query as the backend runs it (filter values are decoded values). */
   readonly spec: QuerySpec;
 }
 
-export interface QueryConstraint {
-  apply(spec: QuerySpec): QuerySpec;
-}
+export type QueryConstraint =
+  | { readonly type: 'where'; readonly field: string; readonly op: FilterOp; readonly value: Value }
+  | { readonly type: 'orderBy'; readonly field: string; readonly direction: 'asc' | 'desc' }
+  | { readonly type: 'limit'; readonly limit: number };
 
 export interface DocumentSnapshot {
   readonly id: string;
@@ -87,11 +92,23 @@ export interface QueryDocumentSnapshot extends DocumentSnapshot {
   data(): DocumentData;
 }
 
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: QueryDocumentSnapshot;
+  /** Position in the previous result; -1 for an added document. */
+  readonly oldIndex: number;
+  /** Position in this result; -1 for a removed document. */
+  readonly newIndex: number;
+}
+
 export interface QuerySnapshot {
+  readonly query: Query;
   readonly docs: QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
   forEach(cb: (d: QueryDocumentSnapshot) => void): void;
+  /** Changes since the previous snapshot of the same listener (all 'added' for the first). */
+  docChanges(): DocumentChange[];
 }
 
 export interface Transaction {
@@ -101,11 +118,15 @@ export interface Transaction {
   delete(ref: DocumentReference): Transaction;
 }
 
+export interface WriteBatch {
+  set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): WriteBatch;
+  update(ref: DocumentReference, data: WriteData): WriteBatch;
+  delete(ref: DocumentReference): WriteBatch;
+  commit(): Promise<void>;
+}
+
 export type Unsubscribe = () => void;
 
-// Implemented in ./firestore.ts:
-// doc(db|collectionRef, ...segments), collection(db|docRef, ...segments), query(q, ...constraints),
-// where(field, op, value), orderBy(field, 'asc'|'desc'), limit(n), getDoc, getDocs, setDoc(ref, data, {merge}),
-// updateDoc, addDoc (20-character id from [A-Za-z0-9], crypto source), deleteDoc,
-// onSnapshot(ref|query, next, error?) → Unsubscribe, runTransaction(db, fn).
+// The functions (doc, collection, query, getDoc, setDoc, onSnapshot, runTransaction…) are in
+// ./firestore.ts, which also re-exports these types: screens import everything from there.
 export type { FilterOp as WhereFilterOp };

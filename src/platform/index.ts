@@ -1,0 +1,39 @@
+// The platform ports the app runs on, and the choice of backend behind them.
+import type { AuthPort } from './auth';
+import type { Firestore } from './db';
+import type { StoragePort } from './storage';
+
+export interface Platform {
+  db: Firestore;
+  auth: AuthPort;
+  files: StoragePort;
+}
+
+export type BackendKind = 'local' | 'firebase';
+
+export interface PlatformSettings {
+  /** Defaults to VITE_BACKEND, else 'local'. */
+  backend?: string;
+  /** The local backend's address; defaults to the page's origin. */
+  baseUrl?: string;
+}
+
+function envBackend(): string | undefined {
+  try {
+    return (import.meta.env as Record<string, string | undefined> | undefined)?.VITE_BACKEND;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Builds the ports for the configured backend. Screens see only the ports. */
+export async function initPlatform(settings: PlatformSettings = {}): Promise<Platform> {
+  const backend = (settings.backend ?? envBackend() ?? 'local') || 'local';
+  if (backend === 'firebase') throw new Error('Firebase backend is not available in this build');
+  if (backend !== 'local')
+    throw new Error(`Unknown backend "${backend}" (VITE_BACKEND must be local or firebase)`);
+  const { createLocalPlatform } = await import('./local');
+  const baseUrl = settings.baseUrl ?? globalThis.location?.origin;
+  if (!baseUrl) throw new Error('The local backend needs a base address');
+  return createLocalPlatform({ baseUrl, WebSocket: globalThis.WebSocket, storage: globalThis.localStorage });
+}

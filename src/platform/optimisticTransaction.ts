@@ -1,0 +1,73 @@
+// Optimistic transactions for backends that offer versioned reads and conditional commits:
+// reads record each document's version, writes are buffered and committed with preconditions,
+// and the whole function runs again when another writer got there first.
+import { DbError, type BackendWrite, type DocState, type TransactionBackend } from './db';
+import type { Precondition } from './local/protocol';
+import type { WriteData } from './value';
+
+export type CheckedWrite = BackendWrite & { precondition?: Precondition };
+
+export interface VersionedBackend {
+  get(path: string): Promise<DocState>;
+  commitChecked(writes: CheckedWrite[]): Promise<void>;
+}
+
+/** Firestore's default: the first attempt and up to five retries. */
+export const TRANSACTION_ATTEMPTS = 6;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function runOptimisticTransaction<T>(
+  backend: VersionedBackend,
+  fn: (tx: TransactionBackend) => Promise<T>,
+  attempts = TRANSACTION_ATTEMPTS,
+): Promise<T> {
+  let lastError: DbError | null = null;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (attempt > 0) await sleep(Math.random() * Math.min(1000, 10 * 2 ** attempt));
+    const reads = new Map<string, DocState>();
+    const writes: BackendWrite[] = [];
+    const tx: TransactionBackend = {
+      async get(path) {
+        if (writes.length > 0)
+          throw new DbError('invalid-argument', 'A transaction must do all its reads before its writes');
+        const seen = reads.get(path);
+        if (seen) return seen;
+        const state = await backend.get(path);
+        reads.set(path, state);
+        return state;
+      },
+      set(path: string, data: WriteData, merge?: boolean) {
+        writes.push({ op: 'set', path, data, merge });
+      },
+      update(path: string, data: WriteData) {
+        writes.push({ op: 'update', path, data });
+      },
+      delete(path: string) {
+        writes.push({ op: 'delete', path });
+      },
+    };
+    const result = await fn(tx);
+    if (writes.length === 0) return result;
+    const checked = new Set<string>();
+    const out: CheckedWrite[] = writes.map((w) => {
+      const read = reads.get(w.path);
+      if (!read || checked.has(w.path)) return w;
+      checked.add(w.path);
+      if (read.exists) return { ...w, precondition: { version: read.version } };
+      // An update of a document read as missing fails as not-found on its own.
+      return w.op === 'update' ? w : { ...w, precondition: { exists: false } };
+    });
+    try {
+      await backend.commitChecked(out);
+      return result;
+    } catch (e) {
+      if (!(e instanceof DbError) || e.code !== 'aborted') throw e;
+      lastError = e;
+    }
+  }
+  throw new DbError(
+    'aborted',
+    `Transaction failed after ${attempts} attempts: ${lastError?.message ?? 'documents kept changing'}`,
+  );
+}
