@@ -5,6 +5,7 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -68,6 +69,16 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
     logController: new LogController({ disableRequestLogging: true }),
     // File paths run to 512 characters, encoded up to three times that.
     routerOptions: { maxParamLength: 2048 },
+    // A request line Fastify cannot decode; the answer never repeats the address (it may hold a token).
+    frameworkErrors(err, req, res) {
+      const reply = res as FastifyReply;
+      const filePath = /^\/(api\/files|api\/files-url|files)\//.test(req.url);
+      const error =
+        err.code === 'FST_ERR_BAD_URL' && filePath
+          ? { code: 'storage/invalid-path', message: 'Invalid file path: it is not well encoded.' }
+          : { code: 'invalid-argument', message: 'Bad request.' };
+      return reply.code(400).send({ error });
+    },
     forceCloseConnections: true,
   });
   app.addHook('onClose', async () => {
@@ -159,7 +170,7 @@ async function setUp(
     await app.register(fastifyStatic, {
       root: config.staticDir,
       wildcard: true,
-      index: false,
+      index: 'index.html',
       cacheControl: false,
       setHeaders(res, file) {
         // Vite puts a content hash in every name under assets/.

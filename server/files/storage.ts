@@ -1,6 +1,8 @@
 // The file store: bytes under <dataDir>/files/, metadata in <dataDir>/files.sqlite.
+// A file's bytes live at a name derived from its path (files/ab/abcd…), so no path the app uses can
+// clash with the disk's limits: over-long names, a file where a folder is wanted, or case folding.
 import Database from 'better-sqlite3';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   createReadStream,
   createWriteStream,
@@ -14,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { FileError, resolveInside } from './paths';
+import { checkFilePath, resolveInside } from './paths';
 
 export interface FileMeta {
   path: string;
@@ -80,6 +82,13 @@ export class FileStore {
     )`);
   }
 
+  /** Where the bytes of path sit. */
+  blobFile(path: string): string {
+    resolveInside(this.root, checkFilePath(path));
+    const h = createHash('sha256').update(path).digest('hex');
+    return join(this.root, h.slice(0, 2), h);
+  }
+
   get(path: string): FileMeta | null {
     const row = this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as Row | undefined;
     return row ? fromRow(row) : null;
@@ -93,7 +102,7 @@ export class FileStore {
     contentType: string | null,
     maxBytes: number,
   ): Promise<FileMeta> {
-    const target = resolveInside(this.root, path);
+    const target = this.blobFile(path);
     const prev = this.locks.get(path) ?? Promise.resolve();
     const run = prev.catch(() => undefined).then(() => this.write(path, target, body, contentType, maxBytes));
     this.locks.set(path, run);
@@ -127,15 +136,8 @@ export class FileStore {
       if (body) await pipeline(body, counter, out);
       else await new Promise<void>((ok, fail) => out.end((e?: Error | null) => (e ? fail(e) : ok())));
       if (tooLarge) throw new FileTooLarge();
-      try {
-        await mkdir(dirname(target), { recursive: true });
-        await rename(temp, target);
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST')
-          throw new FileError(409, 'storage/invalid-path', 'A file and a folder cannot share a path.');
-        throw e;
-      }
+      await mkdir(dirname(target), { recursive: true });
+      await rename(temp, target);
     } finally {
       await rm(temp, { force: true });
     }
@@ -152,7 +154,7 @@ export class FileStore {
 
   /** The bytes of a stored file, or null when the file is gone from disk. */
   async open(meta: FileMeta): Promise<{ stream: ReadStream; size: number } | null> {
-    const full = resolveInside(this.root, meta.path);
+    const full = this.blobFile(meta.path);
     try {
       const st = await stat(full);
       if (!st.isFile()) return null;

@@ -1,0 +1,205 @@
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../app';
+import { anonymousToken, startTestServer } from '../socket/testing';
+
+let server: RunningServer;
+let user: { uid: string; token: string };
+
+beforeAll(async () => {
+  server = await startTestServer({ maxUploadBytes: 1024 * 1024 });
+  user = await anonymousToken(server);
+});
+afterAll(() => server.close());
+
+/** A request with the path sent exactly as written (fetch would normalise dot segments). */
+function raw(
+  method: string,
+  path: string,
+  opts: { headers?: Record<string, string>; body?: Buffer | Buffer[] } = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  const { port } = new URL(server.url);
+  return new Promise((ok, fail) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', fail);
+    // An array goes out chunked, with no length declared up front.
+    if (Array.isArray(opts.body)) for (const b of opts.body) req.write(b);
+    else if (opts.body) req.write(opts.body);
+    req.end();
+  });
+}
+
+const json = (r: { body: Buffer }) => JSON.parse(r.body.toString()) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+async function upload(path: string, body: Buffer, type?: string, token = user.token) {
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (type) headers['content-type'] = type;
+  const r = await fetch(`${server.url}/api/files/${path}`, {
+    method: 'PUT',
+    headers,
+    body: new Uint8Array(body),
+  });
+  return { status: r.status, body: (await r.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+describe('upload and download', () => {
+  it('stores the bytes and serves them at the returned address with their type', async () => {
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const up = await upload('chat_attachments/1700000000000_photo one.png', bytes, 'image/png');
+    expect(up.status).toBe(200);
+    expect(up.body.path).toBe('chat_attachments/1700000000000_photo one.png');
+    const url = new URL(up.body.downloadURL);
+    expect(url.origin).toBe(server.url);
+    expect(url.pathname).toBe('/files/chat_attachments/1700000000000_photo%20one.png');
+    expect(url.searchParams.get('token')!.length).toBeGreaterThanOrEqual(43);
+
+    const down = await fetch(up.body.downloadURL);
+    expect(down.status).toBe(200);
+    expect(down.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await down.arrayBuffer())).toEqual(bytes);
+
+    const addr = await fetch(`${server.url}/api/files-url/chat_attachments/1700000000000_photo%20one.png`, {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    expect(await addr.json()).toEqual({ downloadURL: up.body.downloadURL });
+  });
+
+  it('takes a body without a content type and serves it by its name', async () => {
+    const r = await raw('PUT', '/api/files/chat_attachments/2_note.pdf', {
+      headers: { authorization: `Bearer ${user.token}` },
+      body: Buffer.from('%PDF-1.4'),
+    });
+    expect(r.status).toBe(200);
+    const down = await fetch(json(r).downloadURL);
+    expect(down.headers.get('content-type')).toBe('application/pdf');
+    expect(await down.text()).toBe('%PDF-1.4');
+  });
+
+  it('serves uploaded HTML as a download, never as a page of this site', async () => {
+    const up = await upload(
+      'chat_attachments/3_x.html',
+      Buffer.from('<script>alert(1)</script>'),
+      'text/html',
+    );
+    const down = await fetch(up.body.downloadURL);
+    expect(down.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(down.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('replaces the file on a second upload and changes the address', async () => {
+    const path = `contractor_logos/${user.uid}/Logo.jpg`;
+    const first = await upload(path, Buffer.from('first'), 'image/jpeg');
+    const second = await upload(path, Buffer.from('second'), 'image/jpeg');
+    expect(second.status).toBe(200);
+    expect(second.body.downloadURL).not.toBe(first.body.downloadURL);
+    expect((await fetch(first.body.downloadURL)).status).toBe(403);
+    expect(await (await fetch(second.body.downloadURL)).text()).toBe('second');
+  });
+
+  it('accepts an empty file', async () => {
+    const up = await upload('chat_attachments/4_empty.txt', Buffer.alloc(0), 'text/plain');
+    expect(up.status).toBe(200);
+    expect(await (await fetch(up.body.downloadURL)).text()).toBe('');
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    { name: 'no token', headers: {} as Record<string, string>, status: 401, code: 'storage/unauthenticated' },
+    {
+      name: 'bad token',
+      headers: { authorization: 'Bearer nope' },
+      status: 401,
+      code: 'storage/unauthenticated',
+    },
+  ])('upload and address with $name', async ({ headers, status, code }) => {
+    const up = await raw('PUT', '/api/files/chat_attachments/5_a.txt', { headers, body: Buffer.from('a') });
+    expect([up.status, json(up).error.code]).toEqual([status, code]);
+    const addr = await raw('GET', '/api/files-url/chat_attachments/1700000000000_photo%20one.png', {
+      headers,
+    });
+    expect([addr.status, json(addr).error.code]).toEqual([status, code]);
+  });
+
+  it("refuses a write the rules do not allow (another contractor's logo)", async () => {
+    const up = await upload('contractor_logos/someone-else/Logo.jpg', Buffer.from('x'), 'image/jpeg');
+    expect([up.status, up.body.error.code]).toEqual([403, 'storage/unauthorized']);
+  });
+
+  it.each([
+    { name: 'wrong token', query: '?token=AAAA', status: 403 },
+    { name: 'no token', query: '', status: 403 },
+    { name: 'unknown file', query: '?token=AAAA', status: 404, path: 'chat_attachments/none.png' },
+  ])('download with $name → $status', async ({ query, status, path }) => {
+    await upload('chat_attachments/6_b.txt', Buffer.from('b'), 'text/plain');
+    const r = await raw('GET', `/files/${path ?? 'chat_attachments/6_b.txt'}${query}`);
+    expect(r.status).toBe(status);
+  });
+
+  it("answers 404 for the address of a file that doesn't exist", async () => {
+    const r = await raw('GET', '/api/files-url/chat_attachments/nothing-here', {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    expect([r.status, json(r).error.code]).toEqual([404, 'storage/object-not-found']);
+  });
+
+  const badPaths = [
+    { name: 'dot-dot segment', path: 'chat_attachments/../secret' },
+    { name: 'encoded dot-dot', path: 'chat_attachments/%2E%2E/%2E%2E/secret' },
+    { name: 'dot segment', path: 'chat_attachments/./a' },
+    { name: 'empty segment', path: 'chat_attachments//a' },
+    { name: 'leading slash', path: '/chat_attachments/a' },
+    { name: 'trailing slash', path: 'chat_attachments/' },
+    { name: 'backslash', path: 'chat_attachments/a%5C..%5Cb' },
+    { name: 'NUL', path: 'chat_attachments/a%00b' },
+    { name: 'control character', path: 'chat_attachments/a%0Ab' },
+    { name: 'bad escape', path: 'chat_attachments/%E0%A4%A' },
+    { name: 'too long', path: `chat_attachments/${'a'.repeat(500)}` },
+  ];
+
+  it.each(badPaths)('rejects a path with $name', async ({ path }) => {
+    const headers = { authorization: `Bearer ${user.token}`, 'content-type': 'text/plain' };
+    const up = await raw('PUT', `/api/files/${path}`, { headers, body: Buffer.from('x') });
+    expect([up.status, json(up).error.code]).toEqual([400, 'storage/invalid-path']);
+    const down = await raw('GET', `/files/${path}?token=x`);
+    expect(down.status).toBe(400);
+    const addr = await raw('GET', `/api/files-url/${path}`, { headers });
+    expect(addr.status).toBe(400);
+  });
+
+  it('accepts a path of exactly 512 characters', async () => {
+    const path = `chat_attachments/${'a'.repeat(512 - 'chat_attachments/'.length)}`;
+    expect((await upload(path, Buffer.from('x'), 'text/plain')).status).toBe(200);
+  });
+
+  const limit = 1024 * 1024;
+  it.each([
+    { name: 'declared length', body: Buffer.alloc(limit + 1) },
+    { name: 'chunked body', body: [Buffer.alloc(limit / 2), Buffer.alloc(limit / 2), Buffer.alloc(10)] },
+  ])('refuses a file over the limit ($name) and keeps nothing', async ({ body }) => {
+    const r = await raw('PUT', '/api/files/chat_attachments/7_big.bin', {
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/octet-stream' },
+      body,
+    });
+    expect(r.status).toBe(413);
+    expect(json(r)).toEqual({
+      error: { code: 'storage/file-too-large', message: 'File is larger than the 1 MB limit.' },
+    });
+    const addr = await raw('GET', '/api/files-url/chat_attachments/7_big.bin', {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    expect(addr.status).toBe(404);
+  });
+
+  it('takes a file of exactly the limit', async () => {
+    const r = await raw('PUT', '/api/files/chat_attachments/8_full.bin', {
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/octet-stream' },
+      body: [Buffer.alloc(limit)],
+    });
+    expect(r.status).toBe(200);
+  });
+});

@@ -1,0 +1,187 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as netServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from '../src/platform/local/protocol';
+import { createServer, type RunningServer } from './app';
+import { loadConfig } from './config';
+import { connectRaw, signedInClient, startTestServer } from './socket/testing';
+
+const temps: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'bravik-app-'));
+  temps.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of temps) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    const dist = tempDir();
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Bravik</title>');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    server = await startTestServer({ staticDir: dist });
+  });
+  afterAll(() => server.close());
+
+  const html = 'text/html,application/xhtml+xml,*/*;q=0.8';
+
+  it.each([
+    { path: '/', accept: html, status: 200, page: true },
+    { path: '/client/home', accept: html, status: 200, page: true },
+    { path: '/contractor/pending-jobs?x=1', accept: html, status: 200, page: true },
+    { path: '/assets/index-abc123.js', accept: '*/*', status: 200, page: false },
+    { path: '/assets/missing.js', accept: '*/*', status: 404, page: false },
+    { path: '/api/nothing', accept: html, status: 404, page: false },
+    { path: '/auth/nothing', accept: html, status: 404, page: false },
+    { path: '/files', accept: html, status: 404, page: false },
+    { path: '/client/home', accept: 'application/json', status: 404, page: false },
+  ])('GET $path ($accept) → $status', async ({ path, accept, status, page }) => {
+    const r = await fetch(`${server.url}${path}`, { headers: { accept } });
+    expect(r.status).toBe(status);
+    const body = await r.text();
+    expect(body.includes('<title>Bravik</title>')).toBe(page);
+    if (page) expect(r.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('lets hashed assets be cached for good', async () => {
+    const r = await fetch(`${server.url}/assets/index-abc123.js`);
+    expect(r.headers.get('cache-control')).toContain('immutable');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers bad requests with a code and a message, never a stack', async () => {
+    const r = await fetch(`${server.url}/api/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":',
+    });
+    expect(r.status).toBe(400);
+    const body = (await r.json()) as { error: { code: string; message: string } };
+    expect(body.error.code).toBe('invalid-argument');
+    expect(JSON.stringify(body)).not.toMatch(/stack|at .*\.js/);
+  });
+});
+
+it('says the app is not built when there is no build', async () => {
+  const server = await startTestServer({ staticDir: null });
+  try {
+    const r = await fetch(`${server.url}/`, { headers: { accept: 'text/html' } });
+    expect(r.status).toBe(404);
+    expect(await r.text()).toContain('npm run build');
+  } finally {
+    await server.close();
+  }
+});
+
+describe('data survives', () => {
+  it('a restart on the same data folder and port', async () => {
+    const dir = tempDir();
+    const first = await createServer(loadConfig({ BRAVIK_DATA_DIR: dir, PORT: '0' }));
+    const port = new URL(first.url).port;
+    const session = await first.auth.signInAnonymously();
+    const c = await signedInClient(first, session.idToken);
+    await c.request({
+      t: 'commit',
+      writes: [{ op: 'set', path: `users/${session.user.uid}`, data: { fullName: 'Sipho' } }],
+    });
+    const up = await fetch(`${first.url}/api/files/chat_attachments/1_a.txt`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'text/plain' },
+      body: 'kept',
+    });
+    const { downloadURL } = (await up.json()) as { downloadURL: string };
+    await c.close();
+    await first.close();
+
+    const second = await createServer(loadConfig({ BRAVIK_DATA_DIR: dir, PORT: port }));
+    try {
+      expect(second.url).toBe(first.url);
+      // The same token still signs in: the secret and the account are in the data folder.
+      const c2 = await signedInClient(second, session.idToken);
+      const g = await c2.request({ t: 'get', path: `users/${session.user.uid}` });
+      expect(g.ok && g.doc?.data).toEqual({ fullName: 'Sipho' });
+      expect(await (await fetch(downloadURL)).text()).toBe('kept');
+      await c2.close();
+    } finally {
+      await second.close();
+    }
+  });
+
+  describe('kill -9 right after a commit is acknowledged', () => {
+    let child: ChildProcess | null = null;
+    afterEach(() => {
+      if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+    });
+
+    async function freePort(): Promise<number> {
+      const s = netServer();
+      await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+      const port = (s.address() as { port: number }).port;
+      await new Promise((ok) => s.close(ok));
+      return port;
+    }
+
+    async function start(dir: string, port: number): Promise<ChildProcess> {
+      const p = spawn('npx', ['tsx', 'server/main.ts'], {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, BRAVIK_DATA_DIR: dir, PORT: String(port), LOG_LEVEL: 'warn' },
+        // Its own process group, so the kill reaches node under npx and tsx.
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      await new Promise<void>((ok, fail) => {
+        p.stdout!.on('data', (d: Buffer) => {
+          out += d;
+          if (out.includes('Bravik is running at')) ok();
+        });
+        p.stderr!.on('data', (d: Buffer) => (out += d));
+        p.on('exit', (code) => fail(new Error(`server exited (${code}): ${out}`)));
+      });
+      return p;
+    }
+
+    function killHard(p: ChildProcess): Promise<void> {
+      return new Promise((ok) => {
+        p.on('exit', () => ok());
+        process.kill(-p.pid!, 'SIGKILL');
+      });
+    }
+
+    it('keeps the document', { timeout: 60_000 }, async () => {
+      const dir = tempDir();
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      child = await start(dir, port);
+      expect((await fetch(`${url}/dev/mail`)).status).toBe(200);
+      const session = (await (
+        await fetch(`${url}/api/auth/anonymous`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        })
+      ).json()) as Session;
+      const path = `users/${session.user.uid}`;
+      const c = await connectRaw(url);
+      expect((await c.request({ t: 'auth', token: session.idToken })).ok).toBe(true);
+      const r = await c.request({ t: 'commit', writes: [{ op: 'set', path, data: { fullName: 'Lerato' } }] });
+      expect(r.ok).toBe(true);
+      await killHard(child);
+      c.ws.terminate();
+
+      child = await start(dir, port);
+      const c2 = await connectRaw(url);
+      await c2.request({ t: 'auth', token: session.idToken });
+      const g = await c2.request({ t: 'get', path });
+      expect(g.ok && g.doc?.data).toEqual({ fullName: 'Lerato' });
+      await c2.close();
+    });
+  });
+});

@@ -1,0 +1,306 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_MESSAGE_BYTES, type ServerMessage } from '../src/platform/local/protocol';
+import { fromWire, serverTimestamp, Timestamp, toWire } from '../src/platform/value';
+import type { RunningServer } from './app';
+import {
+  adminToken,
+  anonymousToken,
+  connectRaw,
+  signedInClient,
+  startTestServer,
+  type RawClient,
+} from './socket/testing';
+
+let server: RunningServer;
+let admin: string;
+const open: RawClient[] = [];
+
+async function client(token?: string | null): Promise<RawClient> {
+  const c =
+    token === undefined ? await connectRaw(server.url) : await signedInClient(server, token as string);
+  open.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await adminToken(server);
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  vi.useRealTimers();
+});
+afterAll(() => server.close());
+
+const errorOf = (m: ServerMessage) =>
+  m.t === 'error' || (m.t === 'reply' && !m.ok) || m.t === 'snap-error' ? m.error : null;
+
+describe('malformed requests get an error and leave the socket usable', () => {
+  const cases: { name: string; send: string; reply: 'error' | number }[] = [
+    { name: 'broken JSON', send: '{"id":1,', reply: 'error' },
+    { name: 'not an object', send: '[1,2]', reply: 'error' },
+    { name: 'no id', send: '{"t":"get","path":"a/b"}', reply: 'error' },
+    { name: 'unknown type', send: '{"id":2,"t":"frob"}', reply: 2 },
+    { name: 'get without path', send: '{"id":3,"t":"get"}', reply: 3 },
+    { name: 'query without collection', send: '{"id":4,"t":"query","q":{"filters":[]}}', reply: 4 },
+    {
+      name: 'unknown filter operator',
+      send: '{"id":5,"t":"query","q":{"collection":"a","filters":[{"field":"x","op":">","value":1}]}}',
+      reply: 5,
+    },
+    {
+      name: 'bad tagged value',
+      send: '{"id":6,"t":"query","q":{"collection":"a","filters":[{"field":"x","op":"==","value":{"$ts":"x"}}]}}',
+      reply: 6,
+    },
+    {
+      name: 'unknown write op',
+      send: '{"id":7,"t":"commit","writes":[{"op":"put","path":"a/b"}]}',
+      reply: 7,
+    },
+    {
+      name: 'set without data',
+      send: '{"id":8,"t":"commit","writes":[{"op":"set","path":"a/b"}]}',
+      reply: 8,
+    },
+    { name: 'listen to nothing', send: '{"id":9,"t":"listen"}', reply: 9 },
+    { name: 'oversized', send: `{"id":10,"pad":"${'x'.repeat(MAX_MESSAGE_BYTES)}"}`, reply: 10 },
+  ];
+
+  it.each(cases)('$name', async ({ send, reply }) => {
+    const c = await client(admin);
+    c.sendRaw(send);
+    const m = await c.next((m) => (reply === 'error' ? m.t === 'error' : m.t === 'reply' && m.id === reply));
+    expect(errorOf(m)?.code).toBe('invalid-argument');
+    // Still answering afterwards.
+    expect((await c.request({ id: 100, t: 'get', path: 'things/one' })).ok).toBe(true);
+  });
+
+  it('answers a binary frame with an error', async () => {
+    const c = await client(admin);
+    c.sendRaw(Buffer.from('{"id":1,"t":"get","path":"a/b"}'));
+    expect(errorOf(await c.next((m) => m.t === 'error'))?.code).toBe('invalid-argument');
+  });
+
+  it('drops a socket that sends far past the limit, and keeps serving others', async () => {
+    const c = await client(admin);
+    const closed = new Promise<number>((ok) => c.ws.once('close', (code) => ok(code)));
+    c.sendRaw('x'.repeat(MAX_MESSAGE_BYTES * 4 + 1));
+    expect(await closed).toBe(1009);
+    const other = await client(admin);
+    expect((await other.request({ t: 'get', path: 'things/one' })).ok).toBe(true);
+  });
+});
+
+describe('callers', () => {
+  const requests = [
+    { t: 'get', path: 'users/u1' },
+    { t: 'query', q: { collection: 'users', filters: [] } },
+    { t: 'commit', writes: [{ op: 'set', path: 'users/u1', data: { a: 1 } }] },
+    { t: 'listen', doc: 'users/u1' },
+  ];
+
+  it.each(requests)('before any auth message, $t is refused as unauthenticated', async (req) => {
+    const c = await client();
+    const r = await c.request(req);
+    expect(r.ok ? null : r.error.code).toBe('unauthenticated');
+  });
+
+  it.each(requests)('signed out (token null), $t is denied by the rules', async (req) => {
+    const c = await client();
+    expect((await c.request({ t: 'auth', token: null })).ok).toBe(true);
+    const r = await c.request(req);
+    expect(r.ok ? null : r.error.code).toBe('permission-denied');
+  });
+
+  it('refuses an invalid token and stays unauthenticated', async () => {
+    const c = await client();
+    const r = await c.request({ t: 'auth', token: 'not-a-token' });
+    expect(r.ok ? null : r.error.code).toBe('unauthenticated');
+    const g = await c.request({ t: 'get', path: 'users/u1' });
+    expect(g.ok ? null : g.error.code).toBe('unauthenticated');
+  });
+
+  it('lets a user read and write only their own documents; a denied commit writes nothing', async () => {
+    const me = await anonymousToken(server);
+    const c = await client(me.token);
+    const mine = await c.request({
+      t: 'commit',
+      writes: [{ op: 'set', path: `users/${me.uid}`, data: { uid: me.uid, fullName: 'Thandi' } }],
+    });
+    expect(mine.ok).toBe(true);
+    const g = await c.request({ t: 'get', path: `users/${me.uid}` });
+    expect(g.ok && g.doc).toMatchObject({ exists: true, data: { fullName: 'Thandi' }, version: 1 });
+
+    const theirs = await c.request({
+      t: 'commit',
+      writes: [
+        { op: 'set', path: `users/${me.uid}`, data: { fullName: 'changed' } },
+        { op: 'set', path: 'users/someone-else', data: { fullName: 'x' } },
+      ],
+    });
+    expect(theirs.ok ? null : theirs.error).toMatchObject({ code: 'permission-denied' });
+    expect(theirs.ok ? '' : theirs.error.message).toContain('users/someone-else');
+    expect(server.ctx.store.get('users/someone-else')).toBeNull();
+    expect(server.ctx.store.get(`users/${me.uid}`)?.data.fullName).toBe('Thandi');
+  });
+
+  it('re-authenticates: a new token changes the caller and ends listeners the new caller may not hold', async () => {
+    const a = await anonymousToken(server);
+    const b = await anonymousToken(server);
+    const c = await client(a.token);
+    expect((await c.request({ id: 50, t: 'listen', doc: `users/${a.uid}` })).ok).toBe(true);
+    const denied = await c.request({ t: 'get', path: `users/${b.uid}` });
+    expect(denied.ok).toBe(false);
+
+    expect((await c.request({ t: 'auth', token: b.token })).ok).toBe(true);
+    expect(errorOf(await c.next((m) => m.t === 'snap-error' && m.sub === 50))?.code).toBe(
+      'permission-denied',
+    );
+    expect((await c.request({ t: 'get', path: `users/${b.uid}` })).ok).toBe(true);
+    expect((await c.request({ t: 'get', path: `users/${a.uid}` })).ok).toBe(false);
+    expect(server.socket.connections.size).toBeGreaterThan(0);
+  });
+
+  it('keeps listeners when the same caller sends a refreshed token', async () => {
+    const session = await server.auth.signInAnonymously();
+    const a = { uid: session.user.uid };
+    const c = await client(session.idToken);
+    await c.request({ id: 60, t: 'listen', doc: `users/${a.uid}` });
+    const refreshed = await server.auth.refresh(session.refreshToken);
+    expect((await c.request({ t: 'auth', token: refreshed.idToken })).ok).toBe(true);
+    await server.ctx.store.commit([{ op: 'set', path: `users/${a.uid}`, data: { n: 2 } }]);
+    const snap = await c.next((m) => m.t === 'snap' && m.sub === 60 && m.doc?.exists === true);
+    expect(snap).toMatchObject({ doc: { data: { n: 2 } } });
+    expect(c.received.some((m) => m.t === 'snap-error')).toBe(false);
+  });
+
+  it('treats requests after the token expires as unauthenticated until a fresh token comes', async () => {
+    const c = await client(admin);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+    const r = await c.request({ t: 'get', path: 'things/one' });
+    expect(r.ok ? null : r.error.code).toBe('unauthenticated');
+    vi.useRealTimers();
+    expect((await c.request({ t: 'auth', token: admin })).ok).toBe(true);
+    expect((await c.request({ t: 'get', path: 'things/one' })).ok).toBe(true);
+  });
+
+  it('serves requests sent right behind an auth message with the new caller', async () => {
+    const c = await client();
+    c.sendRaw(JSON.stringify({ id: 1, t: 'auth', token: admin }));
+    c.sendRaw(JSON.stringify({ id: 2, t: 'get', path: 'things/one' }));
+    const r = await c.next((m) => m.t === 'reply' && m.id === 2);
+    expect(r).toMatchObject({ ok: true });
+  });
+});
+
+describe('documents over the socket', () => {
+  it('round-trips values: timestamps, server timestamps, maps with $ keys', async () => {
+    const c = await client(admin);
+    const when = new Timestamp(1_700_000_000, 5);
+    const data = toWire({ when, at: serverTimestamp(), odd: { $weird: 1 }, list: [1, 'a', null] });
+    const before = Date.now();
+    expect(await c.request({ t: 'commit', writes: [{ op: 'set', path: 'vals/v1', data }] })).toMatchObject({
+      ok: true,
+    });
+    const g = await c.request({ t: 'get', path: 'vals/v1' });
+    const back = fromWire(g.ok ? g.doc!.data : null) as Record<string, unknown>;
+    expect(back.when).toEqual(when);
+    expect(back.odd).toEqual({ $weird: 1 });
+    expect(back.list).toEqual([1, 'a', null]);
+    expect(back.at).toBeInstanceOf(Timestamp);
+    expect((back.at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it('decodes filter values before the store sees them', async () => {
+    const c = await client(admin);
+    const when = new Timestamp(1_600_000_000, 0);
+    await c.request({
+      t: 'commit',
+      writes: [
+        { op: 'set', path: 'stamps/a', data: toWire({ when }) },
+        { op: 'set', path: 'stamps/b', data: toWire({ when: new Timestamp(1, 0) }) },
+      ],
+    });
+    const r = await c.request({
+      t: 'query',
+      q: { collection: 'stamps', filters: [{ field: 'when', op: '==', value: toWire(when) }] },
+    });
+    expect(r.ok && r.docs!.map((d) => d.path)).toEqual(['stamps/a']);
+  });
+
+  it.each([
+    {
+      name: 'update of a missing document',
+      writes: [{ op: 'update', path: 'missing/m1', data: { a: 1 } }],
+      code: 'not-found',
+    },
+    {
+      name: 'failed precondition',
+      writes: [{ op: 'set', path: 'pre/p1', data: { a: 1 }, precondition: { version: 7 } }],
+      code: 'aborted',
+    },
+  ])('maps store errors: $name → $code', async ({ writes, code }) => {
+    const c = await client(admin);
+    const r = await c.request({ t: 'commit', writes });
+    expect(r.ok ? null : r.error.code).toBe(code);
+  });
+
+  it('sends the reply to listen first, then the current state, then every change; unlisten stops it', async () => {
+    const watcher = await client(admin);
+    const writer = await client(admin);
+    const r = await watcher.request({ id: 7, t: 'listen', doc: 'live/d1' });
+    expect(r.ok).toBe(true);
+    const replyAt = watcher.received.findIndex((m) => m.t === 'reply' && m.id === 7);
+    const first = await watcher.next((m) => m.t === 'snap' && m.sub === 7);
+    expect(watcher.received.indexOf(first)).toBeGreaterThan(replyAt);
+    expect(first).toMatchObject({ doc: { path: 'live/d1', exists: false, version: 0 } });
+
+    await writer.request({ t: 'commit', writes: [{ op: 'set', path: 'live/d1', data: { n: 1 } }] });
+    const second = await watcher.next((m) => m.t === 'snap' && m.sub === 7 && m.doc?.exists === true);
+    expect(second).toMatchObject({ doc: { data: { n: 1 } } });
+
+    expect((await watcher.request({ t: 'unlisten', sub: 7 })).ok).toBe(true);
+    await writer.request({ t: 'commit', writes: [{ op: 'set', path: 'live/d1', data: { n: 2 } }] });
+    // Snaps are pushed during the commit, so a round trip after it proves none was sent.
+    await watcher.request({ t: 'get', path: 'live/d1' });
+    expect(watcher.received.filter((m) => m.t === 'snap')).toHaveLength(2);
+  });
+
+  it('pushes query results as documents come, change and leave', async () => {
+    const watcher = await client(admin);
+    const q = { collection: 'jobs', filters: [{ field: 'status', op: '==', value: 'open' }] };
+    await watcher.request({ id: 8, t: 'listen', q });
+    await watcher.next((m) => m.t === 'snap' && m.sub === 8);
+    const store = server.ctx.store;
+    store.commit([{ op: 'set', path: 'jobs/j1', data: { status: 'open' } }]);
+    store.commit([{ op: 'set', path: 'jobs/j1', data: { status: 'done' } }]);
+    await watcher.request({ t: 'get', path: 'jobs/j1' });
+    const snaps = watcher.received.filter((m) => m.t === 'snap' && m.sub === 8);
+    expect(snaps.map((s) => (s.t === 'snap' ? s.docs!.map((d) => d.path) : null))).toEqual([
+      [],
+      ['jobs/j1'],
+      [],
+    ]);
+  });
+
+  it('refuses a second listen under an id in use', async () => {
+    const c = await client(admin);
+    await c.request({ id: 9, t: 'listen', doc: 'live/d2' });
+    const again = await c.request({ id: 9, t: 'listen', doc: 'live/d3' });
+    expect(again.ok ? null : again.error.code).toBe('invalid-argument');
+  });
+
+  it('releases every listener when the socket closes', async () => {
+    const c = await client(admin);
+    for (let i = 0; i < 5; i++) await c.request({ id: 200 + i, t: 'listen', doc: `live/x${i}` });
+    const conn = [...server.socket.connections].find((k) => k.subscriptionCount === 5);
+    expect(conn).toBeDefined();
+    await c.close();
+    await vi.waitFor(() => expect(server.socket.connections.has(conn!)).toBe(false));
+    expect(conn!.subscriptionCount).toBe(0);
+    // The store no longer calls it: a commit to a watched path still succeeds.
+    server.ctx.store.commit([{ op: 'set', path: 'live/x0', data: { n: 1 } }]);
+  });
+});
