@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig, loadDotEnv } from './config';
+
+const dir = mkdtempSync(join(tmpdir(), 'bravik-config-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('loadConfig', () => {
+  it('uses the defaults, with the stand-ins on', () => {
+    const c = loadConfig({ BRAVIK_DATA_DIR: join(dir, 'data') });
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve(dir, 'data'),
+      maxUploadBytes: 20 * 1024 * 1024,
+      sms: { host: null, user: '', password: '' },
+      standIn: true,
+    });
+    // The secret is generated into the data folder and read back next time.
+    expect(loadConfig({ BRAVIK_DATA_DIR: join(dir, 'data') }).authSecret).toBe(c.authSecret);
+  });
+
+  it('reads every setting', () => {
+    const c = loadConfig({
+      BRAVIK_DATA_DIR: ':memory:',
+      PORT: '0',
+      HOST: '0.0.0.0',
+      BRAVIK_MAX_UPLOAD_MB: '5',
+      SMS_GATEWAY_HOST: 'sms.example.co.za',
+      SMS_GATEWAY_USER: 'bravik',
+      SMS_GATEWAY_PASSWORD: 'pw',
+      BRAVIK_AUTH_SECRET: 'a-secret-of-enough-length',
+      BRAVIK_STATIC_DIR: join(dir, 'no-build'),
+    });
+    expect(c).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: null,
+      maxUploadBytes: 5 * 1024 * 1024,
+      authSecret: 'a-secret-of-enough-length',
+      sms: { host: 'sms.example.co.za', user: 'bravik', password: 'pw' },
+      standIn: false,
+      staticDir: null,
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['BRAVIK_MAX_UPLOAD_MB', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ BRAVIK_DATA_DIR: ':memory:', [name]: value })).toThrow(name);
+  });
+});
+
+it('loadDotEnv fills in only what the environment lacks', () => {
+  const file = join(dir, '.env');
+  writeFileSync(file, 'PORT=9000\nSMS_GATEWAY_USER="from file"\n');
+  const env: NodeJS.ProcessEnv = { PORT: '7000' };
+  expect(loadDotEnv(file, env)).toBe(true);
+  expect(env).toEqual({ PORT: '7000', SMS_GATEWAY_USER: 'from file' });
+  expect(loadDotEnv(join(dir, 'missing.env'), env)).toBe(false);
+});
