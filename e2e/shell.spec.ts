@@ -3,10 +3,15 @@ import { test, expect } from './harness';
 
 test('the first screen shows the logo and both ways in', async ({ client }) => {
   await client.goto('/');
-  await expect(client.getByRole('img', { name: /bravik/i })).toBeVisible();
+  const logo = client.getByRole('img', { name: /bravik/i });
+  await expect(logo).toBeVisible();
+  // Visible is not enough: a broken image still takes room.
+  await expect
+    .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
   await expect(client.getByText('Contractor?')).toBeVisible();
-  await expect(client.getByText('Login here')).toBeVisible();
+  await expect(client.getByRole('button', { name: 'Login here' })).toBeVisible();
   await expect(client.locator('body')).toContainText('Contractor? Login here');
 });
 
