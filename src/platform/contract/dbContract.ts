@@ -208,6 +208,13 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         expect((await getDoc(ref)).data()).toEqual({ a: 1, b: 2, m: { y: 2 } });
       });
 
+      it('update takes dotted field paths into nested maps', async () => {
+        const ref = doc(fresh('update'), 'd');
+        await setDoc(ref, { m: { x: 1, y: 1 }, n: 1 });
+        await updateDoc(ref, { 'm.y': 2, 'm.deep.z': 3 });
+        expect((await getDoc(ref)).data()).toEqual({ m: { x: 1, y: 2, deep: { z: 3 } }, n: 1 });
+      });
+
       it('update of a missing document fails with not-found naming the document', async () => {
         const ref = doc(fresh('update'), 'ghost');
         const e = await rejection(updateDoc(ref, { a: 1 }));
@@ -267,8 +274,22 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         coll = fresh('query');
         // Written out of id order, so id order in the results is the backend's doing.
         const docs: Record<string, Record<string, Value>> = {
-          k3: { city: 'Durban', kind: 'plumbing', n: 3, tags: ['a', 'b'], status: 'submitted' },
-          k1: { city: 'Durban', kind: 'electrical', n: 1.0, tags: ['b'], status: 'accepted' },
+          k3: {
+            city: 'Durban',
+            kind: 'plumbing',
+            n: 3,
+            tags: ['a', 'b'],
+            status: 'submitted',
+            place: { province: 'KZN' },
+          },
+          k1: {
+            city: 'Durban',
+            kind: 'electrical',
+            n: 1.0,
+            tags: ['b'],
+            status: 'accepted',
+            place: { province: 'KZN' },
+          },
           k5: { city: 'Cape Town', kind: 'plumbing', n: 2, status: 'waiting_for_contractor' },
           k2: { city: 'Durban', kind: 'plumbing', tags: [], status: 'completed' },
           k4: { city: 'Durban', kind: 'plumbing', n: 'ten', status: 'submitted' },
@@ -288,6 +309,7 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         ['membership', () => [where('status', 'in', ['submitted', 'accepted'])], ['k1', 'k3', 'k4']],
         ['membership over numbers', () => [where('n', 'in', [1.0, 2])], ['k1', 'k5']],
         ['array-contains', () => [where('tags', 'array-contains', 'b')], ['k1', 'k3']],
+        ['a nested field', () => [where('place.province', '==', 'KZN')], ['k1', 'k3']],
         ['no match', () => [where('city', '==', 'Nowhere')], []],
         ['a missing field never equals null', () => [where('absent', '==', null)], []],
         ['ascending, leaving out docs without the field', () => [orderBy('n')], ['k1', 'k5', 'k3', 'k4']],
@@ -337,7 +359,14 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         expect(snap.docs.map((d) => [d.ref.path, d.data()])).toEqual([
           [
             `${coll.path}/k3`,
-            { city: 'Durban', kind: 'plumbing', n: 3, tags: ['a', 'b'], status: 'submitted' },
+            {
+              city: 'Durban',
+              kind: 'plumbing',
+              n: 3,
+              tags: ['a', 'b'],
+              status: 'submitted',
+              place: { province: 'KZN' },
+            },
           ],
         ]);
       });
@@ -536,6 +565,12 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
           expect(ids(await rec.until((s) => ids(s)[0] === 'd', 'd on top'))).toEqual(['d', 'c']);
           await deleteDoc(doc(c, 'd'));
           expect(ids(await rec.until((s) => ids(s)[0] === 'c', 'd gone'))).toEqual(['c', 'b']);
+          await updateDoc(doc(c, 'b'), { n: 20 });
+          const moved = await rec.until((s) => ids(s)[0] === 'b', 'b moved up');
+          expect(ids(moved)).toEqual(['b', 'c']);
+          expect(moved.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+            ['modified', 'b', 1, 0],
+          ]);
         } finally {
           stop();
         }
