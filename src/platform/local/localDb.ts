@@ -148,7 +148,7 @@ export class LocalDb implements DbBackend {
     this.requestSignIn(false);
   }
 
-  /** Stops for good: the socket closes and waiting requests fail. */
+  /** Stops for good: the socket closes, waiting requests fail and listeners stop. */
   close(): void {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -167,7 +167,7 @@ export class LocalDb implements DbBackend {
     }
     this.waiting.length = 0;
     this.inFlight.clear();
-    for (const s of this.subs) s.fail(gone);
+    // Listeners end quietly, as Firestore's do on terminate().
     this.subs.clear();
     this.subsByWire.clear();
   }
