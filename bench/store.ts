@@ -1,0 +1,155 @@
+// Store engine benchmarks: commit rate against a raw SQLite loop, and an indexed query on a large collection.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { serverTimestamp } from '../src/platform/value';
+import { generateId, openStore } from '../server/store/engine';
+
+type Sync = 'NORMAL' | 'FULL';
+
+function withTempDir<T>(fn: (dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), 'bravik-bench-'));
+  try {
+    return fn(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function perSecond(n: number, run: (i: number) => void): number {
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) run(i);
+  return n / (Number(process.hrtime.bigint() - t0) / 1e9);
+}
+
+/** Raw better-sqlite3: one insert per transaction, same pragmas as the store. */
+function rawInsertsPerSecond(sync: Sync, n: number): number {
+  return withTempDir((dir) => {
+    const db = new Database(join(dir, 'raw.db'));
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${sync}`);
+    db.pragma('wal_autocheckpoint = 4000');
+    db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
+    const insert = db.prepare('INSERT INTO t (id, data) VALUES (?, ?)');
+    const tx = db.transaction((id: string, data: string) => insert.run(id, data));
+    const ids = Array.from({ length: n }, () => generateId());
+    const data = JSON.stringify({ senderID: 'u1', text: 'Hello, is the plumber on the way?', read: false });
+    const rate = perSecond(n, (i) => tx(ids[i], data));
+    db.close();
+    return rate;
+  });
+}
+
+/** Engine commits of one new chat message each, into a collection queried by timestamp. */
+function engineCommitsPerSecond(sync: Sync, n: number, indexed: boolean): number {
+  return withTempDir((dir) => {
+    const store = openStore({ file: join(dir, 'store.db'), synchronous: sync });
+    // The chat screen's query; it makes the store index `timestamp` for every chat's messages.
+    if (indexed)
+      store.query({
+        collection: 'chats/c1/messages',
+        filters: [],
+        orderBy: { field: 'timestamp', direction: 'asc' },
+      });
+    const ids = Array.from({ length: n }, () => generateId());
+    const rate = perSecond(n, (i) =>
+      store.commit([
+        {
+          op: 'set',
+          path: `chats/c1/messages/${ids[i]}`,
+          data: {
+            senderID: 'u1',
+            text: 'Hello, is the plumber on the way?',
+            read: false,
+            timestamp: serverTimestamp(),
+          },
+        },
+      ]),
+    );
+    store.close();
+    return rate;
+  });
+}
+
+export interface CommitFigures {
+  synchronous: Sync;
+  engine: number;
+  engineUnindexed: number;
+  raw: number;
+  ratio: number;
+}
+
+/** (1) Single-document commits per second, file-backed in WAL mode, beside a raw insert loop. */
+export async function benchCommits(opts: { synchronous?: Sync; n?: number } = {}): Promise<CommitFigures> {
+  const sync = opts.synchronous ?? 'NORMAL';
+  const n = opts.n ?? (sync === 'FULL' ? 3000 : 50_000);
+  rawInsertsPerSecond(sync, Math.min(n, 2000)); // warm up
+  engineCommitsPerSecond(sync, Math.min(n, 2000), true);
+  const raw = rawInsertsPerSecond(sync, n);
+  const engine = engineCommitsPerSecond(sync, n, true);
+  const engineUnindexed = engineCommitsPerSecond(sync, n, false);
+  const f = { synchronous: sync, engine, engineUnindexed, raw, ratio: engine / raw };
+  console.log(
+    `store commits (synchronous=${sync}, ${n} single-document commits): engine ${Math.round(engine)}/s ` +
+      `(${Math.round(engineUnindexed)}/s with no indexed field), raw better-sqlite3 ${Math.round(raw)}/s, ` +
+      `ratio ${f.ratio.toFixed(2)}`,
+  );
+  return f;
+}
+
+export interface QueryFigures {
+  stored: number;
+  matching: number;
+  firstMs: number;
+  medianMs: number;
+}
+
+/** (4) `status == "submitted"` on serviceRequests with 100,000 stored, 100 matching. */
+export async function benchPendingQuery(opts: { stored?: number; matching?: number; runs?: number } = {}) {
+  const stored = opts.stored ?? 100_000;
+  const matching = opts.matching ?? 100;
+  const runs = opts.runs ?? 50;
+  return withTempDir((dir): QueryFigures => {
+    const store = openStore({ file: join(dir, 'store.db') });
+    const statuses = ['accepted', 'inProgress', 'completed', 'cancelled'];
+    const every = Math.floor(stored / matching);
+    for (let start = 0; start < stored; start += 1000) {
+      const writes = [];
+      for (let i = start; i < Math.min(stored, start + 1000); i++)
+        writes.push({
+          op: 'set' as const,
+          path: `serviceRequests/${generateId()}`,
+          data: {
+            clientID: `c${i % 5000}`,
+            contractorID: `k${i % 700}`,
+            serviceType: 'Plumbing',
+            description: 'Leaking geyser in the roof',
+            status: i % every === 0 ? 'submitted' : statuses[i % statuses.length],
+            createdAt: serverTimestamp(),
+          },
+        });
+      store.commit(writes);
+    }
+    const q = {
+      collection: 'serviceRequests',
+      filters: [{ field: 'status', op: '==' as const, value: 'submitted' }],
+    };
+    const time = () => {
+      const t0 = process.hrtime.bigint();
+      const n = store.query(q).length;
+      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+      if (n !== matching) throw new Error(`expected ${matching} results, got ${n}`);
+      return ms;
+    };
+    const firstMs = time(); // includes building the status index
+    const times = Array.from({ length: runs }, time).sort((a, b) => a - b);
+    store.close();
+    const f = { stored, matching, firstMs, medianMs: times[Math.floor(times.length / 2)] };
+    console.log(
+      `store query status == "submitted" (${stored} stored, ${matching} match): median ${f.medianMs.toFixed(2)} ms ` +
+        `over ${runs} runs (first run, building the index: ${f.firstMs.toFixed(0)} ms)`,
+    );
+    return f;
+  });
+}

@@ -1,0 +1,701 @@
+// The document store of the local backend: documents in SQLite, queries in SQL over per-field
+// indexes, and live queries evaluated after each commit.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { fromWire, Timestamp, toWire, type DocumentData } from '../../src/platform/value';
+import { encodeKey, keyString } from './keys';
+import { collectionGroupOf, parseDocPath } from './paths';
+import { docComparator, matches, prepareQuery, type FieldFilter, type PreparedQuery } from './query';
+import {
+  StoreError,
+  type EnginePrecondition,
+  type EngineWrite,
+  type QuerySpec,
+  type Store,
+  type StoredDoc,
+} from './types';
+import { applyWrite, getField } from './write';
+
+export { applyWrite } from './write';
+export { generateId } from './ids';
+export { splitPath, parseDocPath, parseCollectionPath, parseFieldPath } from './paths';
+export { StoreError } from './types';
+export type { Store, StoredDoc, EngineWrite, EnginePrecondition, QuerySpec } from './types';
+
+export interface StoreOptions {
+  /** SQLite file; omitted or ':memory:' keeps everything in memory. */
+  file?: string;
+  /** WAL sync level. NORMAL (default) keeps acknowledged commits through a process kill, since the
+   *  WAL is written before commit returns; FULL also fsyncs each commit, to survive power loss. */
+  synchronous?: 'NORMAL' | 'FULL';
+  /** Where errors thrown by listener callbacks go (default console.error). */
+  onListenerError?: (err: unknown) => void;
+}
+
+export interface EngineStore extends Store {
+  /** SQLite's plan for a query (EXPLAIN QUERY PLAN details), for tests and tuning. */
+  explainQuery(q: QuerySpec): string[];
+}
+
+interface IndexedField {
+  field: string;
+  segments: string[];
+}
+
+interface GroupIndexes {
+  values: IndexedField[];
+  arrays: IndexedField[];
+}
+
+interface Pending {
+  collection: string;
+  id: string;
+  path: string;
+  before: { data: DocumentData; json: string; version: number } | null;
+  data: DocumentData | null;
+  version: number;
+  json: string | null;
+}
+
+interface Change {
+  collection: string;
+  id: string;
+  path: string;
+  after: StoredDoc | null;
+  beforeData: DocumentData | null;
+  /** Written with the same data: listeners get no new state. */
+  same: boolean;
+}
+
+interface DocListener {
+  active: boolean;
+  cb: (doc: StoredDoc | null) => void;
+}
+
+interface QueryListener {
+  active: boolean;
+  pq: PreparedQuery;
+  cmp: (a: StoredDoc, b: StoredDoc) => number;
+  cb: (docs: StoredDoc[]) => void;
+  docs: StoredDoc[];
+  ids: Set<string>;
+  bucket: { field: string; keys: string[] } | null;
+}
+
+interface CollectionListeners {
+  buckets: Map<string, { segments: string[]; byKey: Map<string, Set<QueryListener>> }>;
+  rest: Set<QueryListener>;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+  PRIMARY KEY (coll, id)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS idx (
+  coll TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+  PRIMARY KEY (coll, field, key, id)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS arr (
+  coll TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+  PRIMARY KEY (coll, field, key, id)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS indexed (
+  grp TEXT NOT NULL, field TEXT NOT NULL, kind TEXT NOT NULL,
+  PRIMARY KEY (grp, field, kind)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;
+`;
+
+// Versions are handed out from a block reserved in `meta`, so a commit need not write the counter.
+const VERSION_BLOCK = 10_000;
+
+function decode(json: string): DocumentData {
+  return fromWire(JSON.parse(json)) as DocumentData;
+}
+
+function checkPrecondition(p: Pending, pre: EnginePrecondition | undefined): void {
+  if (!pre) return;
+  if (pre.exists === true && p.data === null)
+    throw new StoreError('aborted', `Document does not exist: ${p.path}`);
+  if (pre.exists === false && p.data !== null)
+    throw new StoreError('aborted', `Document already exists: ${p.path}`);
+  if (pre.version !== undefined && pre.version !== p.version)
+    throw new StoreError('aborted', `Document changed since it was read: ${p.path}`);
+}
+
+export function openStore(opts: StoreOptions = {}): EngineStore {
+  const file = opts.file && opts.file !== ':memory:' ? opts.file : null;
+  if (file) mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file ?? ':memory:');
+  if (file) {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    // Fewer, larger checkpoints; the WAL is trimmed back after each.
+    db.pragma('wal_autocheckpoint = 4000');
+    db.pragma('journal_size_limit = 67108864');
+  }
+  db.exec(SCHEMA);
+  const onListenerError =
+    opts.onListenerError ?? ((e: unknown) => console.error('Store listener failed:', e));
+
+  const stmt = {
+    getDoc: db.prepare<[string, string], { data: string; version: number }>(
+      'SELECT data, version FROM docs WHERE coll = ? AND id = ?',
+    ),
+    putDoc: db.prepare(
+      'INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+    ),
+    deleteDoc: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
+    addValue: db.prepare('INSERT OR IGNORE INTO idx (coll, field, key, id) VALUES (?, ?, ?, ?)'),
+    removeValue: db.prepare('DELETE FROM idx WHERE coll = ? AND field = ? AND key = ? AND id = ?'),
+    addElement: db.prepare('INSERT OR IGNORE INTO arr (coll, field, key, id) VALUES (?, ?, ?, ?)'),
+    removeElement: db.prepare('DELETE FROM arr WHERE coll = ? AND field = ? AND key = ? AND id = ?'),
+    getMeta: db.prepare<[string], { v: number }>('SELECT v FROM meta WHERE k = ?'),
+    putMeta: db.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
+    addIndexed: db.prepare('INSERT OR IGNORE INTO indexed (grp, field, kind) VALUES (?, ?, ?)'),
+  };
+  const cached = new Map<string, Database.Statement>();
+  function prepared(sql: string): Database.Statement {
+    let s = cached.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      cached.set(sql, s);
+    }
+    return s;
+  }
+
+  // Fields are indexed per collection group ("chats/*/messages") from the first query that needs them.
+  const groups = new Map<string, GroupIndexes>();
+  function groupIndexes(group: string): GroupIndexes {
+    let g = groups.get(group);
+    if (!g) {
+      g = { values: [], arrays: [] };
+      groups.set(group, g);
+    }
+    return g;
+  }
+  for (const row of db.prepare('SELECT grp, field, kind FROM indexed').all() as {
+    grp: string;
+    field: string;
+    kind: string;
+  }[]) {
+    const g = groupIndexes(row.grp);
+    (row.kind === 'a' ? g.arrays : g.values).push({ field: row.field, segments: row.field.split('.') });
+  }
+
+  // Every version handed out so far is at most `reserved`.
+  let reserved = stmt.getMeta.get('reservedVersion')?.v ?? 0;
+  let version = reserved;
+  let lastMicros = 0;
+  function nextCommitTime(): Timestamp {
+    const now = Date.now() * 1000;
+    lastMicros = now > lastMicros ? now : lastMicros + 1;
+    return new Timestamp(Math.floor(lastMicros / 1e6), (lastMicros % 1e6) * 1000);
+  }
+
+  function indexValue(
+    coll: string,
+    id: string,
+    f: IndexedField,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ) {
+    const a = before ? getField(before, f.segments) : undefined;
+    const b = after ? getField(after, f.segments) : undefined;
+    if (a === b) return;
+    const ka = a === undefined ? null : encodeKey(a);
+    const kb = b === undefined ? null : encodeKey(b);
+    if (ka && kb && ka.equals(kb)) return;
+    if (ka) stmt.removeValue.run(coll, f.field, ka, id);
+    if (kb) stmt.addValue.run(coll, f.field, kb, id);
+  }
+
+  function elementKeys(data: DocumentData | null, f: IndexedField): Map<string, Buffer> {
+    const out = new Map<string, Buffer>();
+    const v = data ? getField(data, f.segments) : undefined;
+    if (Array.isArray(v))
+      for (const x of v) {
+        const k = encodeKey(x);
+        out.set(k.toString('latin1'), k);
+      }
+    return out;
+  }
+
+  function indexElements(
+    coll: string,
+    id: string,
+    f: IndexedField,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ) {
+    const a = before ? getField(before, f.segments) : undefined;
+    const b = after ? getField(after, f.segments) : undefined;
+    if (a === b || (!Array.isArray(a) && !Array.isArray(b))) return;
+    const ka = elementKeys(before, f);
+    const kb = elementKeys(after, f);
+    for (const [s, k] of ka) if (!kb.has(s)) stmt.removeElement.run(coll, f.field, k, id);
+    for (const [s, k] of kb) if (!ka.has(s)) stmt.addElement.run(coll, f.field, k, id);
+  }
+
+  function reindex(coll: string, id: string, before: DocumentData | null, after: DocumentData | null) {
+    const g = groups.get(collectionGroupOf(coll));
+    if (!g) return;
+    for (const f of g.values) indexValue(coll, id, f, before, after);
+    for (const f of g.arrays) indexElements(coll, id, f, before, after);
+  }
+
+  // Read in pages: better-sqlite3 allows no writes while a statement is being iterated.
+  function* docsOfGroup(group: string): Generator<{ coll: string; id: string; data: string }> {
+    type Row = { coll: string; id: string; data: string };
+    const nested = group.includes('/');
+    const top = nested ? group.slice(0, group.indexOf('/')) : group;
+    const page = nested
+      ? db.prepare<[string, string, string, string], Row>(
+          'SELECT coll, id, data FROM docs WHERE (coll, id) > (?, ?) AND coll < ? ORDER BY coll, id LIMIT 500',
+        )
+      : null;
+    const pageTop = db.prepare<[string, string], Row>(
+      'SELECT coll, id, data FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 500',
+    );
+    let lastColl = nested ? `${top}/` : top;
+    let lastId = '';
+    for (;;) {
+      // '0' follows '/', so [top/, top0) holds every collection below top.
+      const rows = page ? page.all(lastColl, lastId, `${top}0`) : pageTop.all(top, lastId);
+      if (rows.length === 0) return;
+      for (const row of rows) if (!nested || collectionGroupOf(row.coll) === group) yield row;
+      lastColl = rows[rows.length - 1].coll;
+      lastId = rows[rows.length - 1].id;
+    }
+  }
+
+  const ensureIndex = db.transaction((group: string, field: string, kind: 'v' | 'a') => {
+    stmt.addIndexed.run(group, field, kind);
+    const f: IndexedField = { field, segments: field.split('.') };
+    for (const row of docsOfGroup(group)) {
+      const data = decode(row.data);
+      if (kind === 'v') indexValue(row.coll, row.id, f, null, data);
+      else indexElements(row.coll, row.id, f, null, data);
+    }
+    const g = groupIndexes(group);
+    (kind === 'a' ? g.arrays : g.values).push(f);
+  });
+
+  function ensureIndexes(pq: PreparedQuery): void {
+    const g = groups.get(pq.group);
+    const want = (field: string, kind: 'v' | 'a') => {
+      const list = kind === 'a' ? g?.arrays : g?.values;
+      if (!list?.some((f) => f.field === field)) ensureIndex(pq.group, field, kind);
+    };
+    for (const f of pq.eq) want(f.field, 'v');
+    if (pq.in) want(pq.in.field, 'v');
+    if (pq.order) want(pq.order.field, 'v');
+    if (pq.arrayContains) want(pq.arrayContains.field, 'a');
+  }
+
+  // --- queries
+
+  type Row = { id: string; data: string; version: number };
+
+  function estimate(table: 'idx' | 'arr', coll: string, f: FieldFilter): number {
+    const s = prepared(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE coll = ? AND field = ? AND key = ? LIMIT 1000)`,
+    );
+    let n = 0;
+    for (const k of f.keys) n += (s.get(coll, f.field, k) as { n: number }).n;
+    return n;
+  }
+
+  function planQuery(pq: PreparedQuery): { sql: string; params: unknown[]; sortInJs: boolean } {
+    const coll = pq.collection;
+    const dir = pq.order?.desc ? ' DESC' : '';
+    const lim = pq.limit !== null ? ' LIMIT ?' : '';
+    const limParams = pq.limit !== null ? [pq.limit] : [];
+    const filters: { table: 'idx' | 'arr'; f: FieldFilter }[] = pq.eq.map((f) => ({ table: 'idx', f }));
+    if (pq.in) filters.push({ table: 'idx', f: pq.in });
+    if (pq.arrayContains) filters.push({ table: 'arr', f: pq.arrayContains });
+
+    if (filters.length === 0) {
+      if (!pq.order)
+        return {
+          sql: `SELECT id, data, version FROM docs WHERE coll = ? ORDER BY id${lim}`,
+          params: [coll, ...limParams],
+          sortInJs: false,
+        };
+      return {
+        sql:
+          'SELECT d.id, d.data, d.version FROM idx o CROSS JOIN docs d ' +
+          'WHERE o.coll = ? AND o.field = ? AND d.coll = o.coll AND d.id = o.id ' +
+          `ORDER BY o.key${dir}, o.id${dir}${lim}`,
+        params: [coll, pq.order.field, ...limParams],
+        sortInJs: false,
+      };
+    }
+
+    // The filter with the fewest entries drives the join; the others are probed by primary key.
+    if (filters.length > 1) {
+      const sizes = new Map(filters.map((x) => [x, estimate(x.table, coll, x.f)]));
+      filters.sort((a, b) => sizes.get(a)! - sizes.get(b)!);
+    }
+    const from: string[] = [];
+    const where: string[] = [];
+    const params: unknown[] = [];
+    filters.forEach(({ table, f }, i) => {
+      from.push(`${table} f${i}`);
+      const keyTest = f.keys.length === 1 ? '= ?' : `IN (${f.keys.map(() => '?').join(', ')})`;
+      where.push(`f${i}.coll = ? AND f${i}.field = ? AND f${i}.key ${keyTest}`);
+      params.push(coll, f.field, ...f.keys);
+      if (i > 0) where.push(`f${i}.id = f0.id`);
+    });
+    from.push('docs d');
+    where.push('d.coll = ? AND d.id = f0.id');
+    params.push(coll);
+    let order: string;
+    if (!pq.order) order = 'f0.id';
+    else if (pq.eq.some((f) => f.field === pq.order!.field)) order = `f0.id${dir}`;
+    else if (pq.in && pq.in.field === pq.order.field) {
+      const i = filters.findIndex((x) => x.f === pq.in);
+      order = `f${i}.key${dir}, f${i}.id${dir}`;
+    } else {
+      // Ordered by another field: the matching set is sorted here.
+      return {
+        sql: `SELECT d.id, d.data, d.version FROM ${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')}`,
+        params,
+        sortInJs: true,
+      };
+    }
+    return {
+      sql: `SELECT d.id, d.data, d.version FROM ${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')} ORDER BY ${order}${lim}`,
+      params: [...params, ...limParams],
+      sortInJs: false,
+    };
+  }
+
+  function runPrepared(pq: PreparedQuery): StoredDoc[] {
+    ensureIndexes(pq);
+    const { sql, params, sortInJs } = planQuery(pq);
+    const rows = prepared(sql).all(...params) as Row[];
+    const prefix = `${pq.collection}/`;
+    let docs: StoredDoc[] = rows.map((r) => ({
+      path: prefix + r.id,
+      id: r.id,
+      data: decode(r.data),
+      version: r.version,
+    }));
+    if (sortInJs) {
+      const segments = pq.order!.segments;
+      docs = docs.filter((d) => getField(d.data, segments) !== undefined).sort(docComparator(pq));
+      if (pq.limit !== null) docs.length = Math.min(docs.length, pq.limit);
+    }
+    return docs;
+  }
+
+  // --- live queries
+
+  const docListeners = new Map<string, Set<DocListener>>();
+  const queryListeners = new Map<string, CollectionListeners>();
+  const queue: (() => void)[] = [];
+  let draining = false;
+
+  function safeCall(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      try {
+        onListenerError(e);
+      } catch {
+        // Nothing more to do with an error from the error handler.
+      }
+    }
+  }
+
+  // Deliveries go through one queue so that a callback which commits cannot make others see states
+  // out of order.
+  function enqueue(fn: () => void): void {
+    queue.push(fn);
+    if (draining) return;
+    draining = true;
+    try {
+      for (let i = 0; i < queue.length; i++) safeCall(queue[i]);
+    } finally {
+      queue.length = 0;
+      draining = false;
+    }
+  }
+
+  function insertionIndex(l: QueryListener, doc: StoredDoc): number {
+    let lo = 0;
+    let hi = l.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (l.cmp(l.docs[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  function removeFromResult(l: QueryListener, id: string): void {
+    l.ids.delete(id);
+    const i = l.docs.findIndex((d) => d.id === id);
+    if (i !== -1) l.docs.splice(i, 1);
+  }
+
+  /** Patches a listener's result for one change, or asks for the query to run again. */
+  function applyChange(l: QueryListener, ch: Change): 'none' | 'patched' | 'rerun' {
+    const wasIn = l.ids.has(ch.id);
+    const isIn = ch.after !== null && matches(l.pq, ch.after.data);
+    if (!wasIn && !isIn) return 'none';
+    if (wasIn && isIn && ch.same) {
+      const i = l.docs.findIndex((d) => d.id === ch.id);
+      l.docs[i] = ch.after!;
+      return 'none';
+    }
+    const full = l.pq.limit !== null && l.docs.length >= l.pq.limit;
+    if (wasIn) removeFromResult(l, ch.id);
+    // A document leaving a full result lets another one in.
+    if (!isIn) return full ? 'rerun' : 'patched';
+    const at = insertionIndex(l, ch.after!);
+    if (full && at >= l.docs.length) {
+      // Past the end of a full result: it stays out, or (having moved) others may come before it.
+      return wasIn ? 'rerun' : 'none';
+    }
+    l.docs.splice(at, 0, ch.after!);
+    l.ids.add(ch.id);
+    if (l.pq.limit !== null && l.docs.length > l.pq.limit) l.ids.delete(l.docs.pop()!.id);
+    return 'patched';
+  }
+
+  function sameResult(a: StoredDoc[], b: StoredDoc[]): boolean {
+    return a.length === b.length && a.every((d, i) => d.id === b[i].id && d.version === b[i].version);
+  }
+
+  function notify(changes: Change[]): void {
+    const touched = new Set<QueryListener>();
+    const rerun = new Set<QueryListener>();
+    const docDeliveries: (() => void)[] = [];
+    for (const ch of changes) {
+      const dls = docListeners.get(ch.path);
+      if (dls && !ch.same)
+        for (const l of dls) {
+          const doc = ch.after;
+          docDeliveries.push(() => {
+            if (l.active) l.cb(doc);
+          });
+        }
+      const cl = queryListeners.get(ch.collection);
+      if (!cl) continue;
+      const candidates = new Set(cl.rest);
+      for (const b of cl.buckets.values())
+        for (const data of [ch.beforeData, ch.after?.data ?? null]) {
+          if (!data) continue;
+          const v = getField(data, b.segments);
+          if (v === undefined) continue;
+          const set = b.byKey.get(keyString(v));
+          if (set) for (const l of set) candidates.add(l);
+        }
+      for (const l of candidates) {
+        if (!l.active || rerun.has(l)) continue;
+        const r = applyChange(l, ch);
+        if (r === 'none') continue;
+        touched.add(l);
+        if (r === 'rerun') rerun.add(l);
+      }
+    }
+    const queryDeliveries: (() => void)[] = [];
+    for (const l of touched) {
+      if (rerun.has(l)) {
+        let docs: StoredDoc[];
+        try {
+          docs = runPrepared(l.pq);
+        } catch (e) {
+          safeCall(() => onListenerError(e));
+          continue;
+        }
+        if (sameResult(l.docs, docs)) continue;
+        l.docs = docs;
+        l.ids = new Set(docs.map((d) => d.id));
+      }
+      const snapshot = l.docs.slice();
+      queryDeliveries.push(() => {
+        if (l.active) l.cb(snapshot);
+      });
+    }
+    for (const d of [...docDeliveries, ...queryDeliveries]) enqueue(d);
+  }
+
+  // --- commit
+
+  const runCommit = db.transaction((writes: EngineWrite[], time: Timestamp, v: number): Pending[] => {
+    const touched = new Map<string, Pending>();
+    for (const w of writes) {
+      if (!w || typeof w !== 'object' || typeof w.path !== 'string')
+        throw new StoreError('invalid-argument', 'Invalid write');
+      let p = touched.get(w.path);
+      if (!p) {
+        const { collection, id } = parseDocPath(w.path);
+        const row = stmt.getDoc.get(collection, id);
+        const before = row ? { data: decode(row.data), json: row.data, version: row.version } : null;
+        p = {
+          collection,
+          id,
+          path: w.path,
+          before,
+          data: before?.data ?? null,
+          version: before?.version ?? 0,
+          json: null,
+        };
+        touched.set(w.path, p);
+      }
+      checkPrecondition(p, w.precondition);
+      if (w.op !== 'delete' && (typeof w.data !== 'object' || w.data === null || Array.isArray(w.data)))
+        throw new StoreError('invalid-argument', `Document data must be a map: ${w.path}`);
+      p.data = applyWrite(p.data, w, time);
+      p.version = p.data === null ? 0 : v;
+    }
+    for (const p of touched.values()) {
+      if (p.data === null) {
+        if (!p.before) continue;
+        stmt.deleteDoc.run(p.collection, p.id);
+      } else {
+        p.json = JSON.stringify(toWire(p.data));
+        stmt.putDoc.run(p.collection, p.id, p.json, v);
+      }
+      reindex(p.collection, p.id, p.before?.data ?? null, p.data);
+    }
+    if (v > reserved) stmt.putMeta.run('reservedVersion', v + VERSION_BLOCK);
+    return [...touched.values()];
+  });
+
+  function commit(writes: EngineWrite[]): { commitTime: Timestamp } {
+    if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'Writes must be an array');
+    const commitTime = nextCommitTime();
+    if (writes.length === 0) return { commitTime };
+    const v = version + 1;
+    const written = runCommit(writes, commitTime, v);
+    version = v;
+    if (v > reserved) reserved = v + VERSION_BLOCK;
+    if (docListeners.size === 0 && queryListeners.size === 0) return { commitTime };
+    const changes: Change[] = [];
+    for (const p of written) {
+      if (p.data === null && !p.before) continue;
+      const after: StoredDoc | null =
+        p.data === null ? null : { path: p.path, id: p.id, data: p.data, version: v };
+      const same = p.before !== null && p.json !== null && p.before.json === p.json;
+      changes.push({
+        collection: p.collection,
+        id: p.id,
+        path: p.path,
+        after,
+        beforeData: p.before?.data ?? null,
+        same,
+      });
+    }
+    notify(changes);
+    return { commitTime };
+  }
+
+  function get(path: string): StoredDoc | null {
+    const { collection, id } = parseDocPath(path);
+    const row = stmt.getDoc.get(collection, id);
+    return row ? { path, id, data: decode(row.data), version: row.version } : null;
+  }
+
+  function listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void {
+    const first = get(path);
+    const l: DocListener = { active: true, cb };
+    let set = docListeners.get(path);
+    if (!set) {
+      set = new Set();
+      docListeners.set(path, set);
+    }
+    set.add(l);
+    safeCall(() => cb(first));
+    return () => {
+      if (!l.active) return;
+      l.active = false;
+      const s = docListeners.get(path);
+      s?.delete(l);
+      if (s && s.size === 0) docListeners.delete(path);
+    };
+  }
+
+  function listenQuery(q: QuerySpec, cb: (docs: StoredDoc[]) => void): () => void {
+    const pq = prepareQuery(q);
+    const docs = runPrepared(pq);
+    // Filed under its first equality (or 'in') filter, so a commit looks only at listeners whose
+    // value the changed document had or has.
+    const by = pq.eq[0] ?? pq.in;
+    const l: QueryListener = {
+      active: true,
+      pq,
+      cmp: docComparator(pq),
+      cb,
+      docs,
+      ids: new Set(docs.map((d) => d.id)),
+      bucket: by ? { field: by.field, keys: by.keys.map((k) => k.toString('latin1')) } : null,
+    };
+    let cl = queryListeners.get(pq.collection);
+    if (!cl) {
+      cl = { buckets: new Map(), rest: new Set() };
+      queryListeners.set(pq.collection, cl);
+    }
+    if (l.bucket) {
+      let b = cl.buckets.get(l.bucket.field);
+      if (!b) {
+        b = { segments: by!.segments, byKey: new Map() };
+        cl.buckets.set(l.bucket.field, b);
+      }
+      for (const k of l.bucket.keys) {
+        let s = b.byKey.get(k);
+        if (!s) {
+          s = new Set();
+          b.byKey.set(k, s);
+        }
+        s.add(l);
+      }
+    } else cl.rest.add(l);
+    safeCall(() => cb(docs.slice()));
+    return () => {
+      if (!l.active) return;
+      l.active = false;
+      const c = queryListeners.get(pq.collection);
+      if (!c) return;
+      if (l.bucket) {
+        const b = c.buckets.get(l.bucket.field)!;
+        for (const k of l.bucket.keys) {
+          const s = b.byKey.get(k);
+          s?.delete(l);
+          if (s && s.size === 0) b.byKey.delete(k);
+        }
+        if (b.byKey.size === 0) c.buckets.delete(l.bucket.field);
+      } else c.rest.delete(l);
+      if (c.buckets.size === 0 && c.rest.size === 0) queryListeners.delete(pq.collection);
+    };
+  }
+
+  return {
+    get,
+    query: (q) => runPrepared(prepareQuery(q)),
+    commit,
+    listenDoc,
+    listenQuery,
+    explainQuery(q) {
+      const pq = prepareQuery(q);
+      ensureIndexes(pq);
+      const { sql, params } = planQuery(pq);
+      return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+    },
+    close() {
+      for (const s of docListeners.values()) for (const l of s) l.active = false;
+      for (const c of queryListeners.values()) {
+        for (const l of c.rest) l.active = false;
+        for (const b of c.buckets.values())
+          for (const s of b.byKey.values()) for (const l of s) l.active = false;
+      }
+      docListeners.clear();
+      queryListeners.clear();
+      if (db.open) db.close();
+    },
+  };
+}
