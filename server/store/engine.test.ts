@@ -397,6 +397,25 @@ describe('queries', () => {
     expect(store.query({ collection: 'serviceRequests/r2/quotes', filters: all })).toEqual([]);
   });
 
+  it('indexes the documents already stored under every parent when a field is first queried', () => {
+    const writes: EngineWrite[] = [];
+    for (const chat of ['a', 'b', 'c'])
+      for (let i = 0; i < 400; i++)
+        writes.push({
+          op: 'set',
+          path: `chats/${chat}/messages/m${String(i).padStart(3, '0')}`,
+          data: { n: i % 4 },
+        });
+    writes.push({ op: 'set', path: 'chatsX/a/messages/m1', data: { n: 1 } });
+    store.commit(writes);
+    const q = (chat: string) => ({ collection: `chats/${chat}/messages`, filters: [eq('n', 1)] });
+    expect(store.query(q('b'))).toHaveLength(100);
+    expect(store.query(q('c')).map((d) => d.id)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `m${String(i * 4 + 1).padStart(3, '0')}`),
+    );
+    expect(store.query({ collection: 'chatsX/a/messages', filters: [eq('n', 1)] })).toHaveLength(1);
+  });
+
   it('keeps indexes current through updates, merges and deletes', () => {
     const q: QuerySpec = {
       collection: 'serviceRequests',

@@ -249,7 +249,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     const nested = group.includes('/');
     const top = nested ? group.slice(0, group.indexOf('/')) : group;
     const page = nested
-      ? db.prepare<[string, string, string, string], Row>(
+      ? db.prepare<[string, string, string], Row>(
           'SELECT coll, id, data FROM docs WHERE (coll, id) > (?, ?) AND coll < ? ORDER BY coll, id LIMIT 500',
         )
       : null;
