@@ -80,6 +80,8 @@ interface QueryListener {
   cb: (docs: StoredDoc[]) => void;
   docs: StoredDoc[];
   ids: Set<string>;
+  /** The result last delivered. */
+  delivered: StoredDoc[];
   bucket: { field: string; keys: string[] } | null;
 }
 
@@ -409,9 +411,9 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
   }
 
   // Deliveries go through one queue so that a callback which commits cannot make others see states
-  // out of order.
-  function enqueue(fn: () => void): void {
-    queue.push(fn);
+  // out of order: the nested commit's deliveries wait behind the ones already queued.
+  function deliver(batch: (() => void)[]): void {
+    queue.push(...batch);
     if (draining) return;
     draining = true;
     try {
@@ -510,16 +512,17 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
           safeCall(() => onListenerError(e));
           continue;
         }
-        if (sameResult(l.docs, docs)) continue;
         l.docs = docs;
         l.ids = new Set(docs.map((d) => d.id));
       }
+      if (sameResult(l.delivered, l.docs)) continue;
       const snapshot = l.docs.slice();
+      l.delivered = snapshot;
       queryDeliveries.push(() => {
-        if (l.active) l.cb(snapshot);
+        if (l.active) l.cb(snapshot.slice());
       });
     }
-    for (const d of [...docDeliveries, ...queryDeliveries]) enqueue(d);
+    deliver([...docDeliveries, ...queryDeliveries]);
   }
 
   // --- commit
@@ -631,6 +634,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       cb,
       docs,
       ids: new Set(docs.map((d) => d.id)),
+      delivered: docs.slice(),
       bucket: by ? { field: by.field, keys: by.keys.map((k) => k.toString('latin1')) } : null,
     };
     let cl = queryListeners.get(pq.collection);
