@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('reads every public setting, trimmed', () => {
+    const s = readSettings({
+      VITE_BACKEND: 'firebase',
+      VITE_SUPPORT_WHATSAPP: ' 27821234567 ',
+      VITE_SUPPORT_EMAIL: 'support@bravik.co.za',
+      VITE_APPROVALS_EMAIL: 'approvals@bravik.co.za',
+      VITE_BANK_NAME: 'FNB',
+      VITE_BANK_ACCOUNT_NAME: 'Bravik (Pty) Ltd',
+      VITE_BANK_ACCOUNT_NUMBER: '62000000000',
+      VITE_BANK_BRANCH_CODE: '250655',
+      VITE_MAPS_KEY: 'maps-key',
+      VITE_PLACES_KEY: 'places-key',
+      VITE_FIREBASE_CONFIG: '{"apiKey":"k","projectId":"bravik","nested":{"x":1}}',
+    });
+    expect(s).toEqual({
+      backend: 'firebase',
+      supportWhatsApp: '27821234567',
+      supportEmail: 'support@bravik.co.za',
+      approvalsEmail: 'approvals@bravik.co.za',
+      bankName: 'FNB',
+      bankAccountName: 'Bravik (Pty) Ltd',
+      bankAccountNumber: '62000000000',
+      bankBranchCode: '250655',
+      mapsKey: 'maps-key',
+      placesKey: 'places-key',
+      firebaseConfig: { apiKey: 'k', projectId: 'bravik' },
+      problems: [],
+    });
+  });
+
+  it('defaults to the local backend and empty texts', () => {
+    const s = readSettings({ MODE: 'test', DEV: true });
+    expect(s.backend).toBe('local');
+    expect(s.supportEmail).toBe('');
+    expect(s.firebaseConfig).toBeNull();
+    expect(s.problems).toEqual([]);
+  });
+
+  it.each([
+    [{ VITE_BACKEND: 'cloud' }, 'VITE_BACKEND must be "local" or "firebase", not "cloud"'],
+    [{ VITE_BACKEND: 'firebase' }, 'VITE_FIREBASE_CONFIG is required when VITE_BACKEND=firebase'],
+    [{ VITE_FIREBASE_CONFIG: '{apiKey:' }, 'VITE_FIREBASE_CONFIG is not valid JSON'],
+    [{ VITE_FIREBASE_CONFIG: '["k"]' }, 'VITE_FIREBASE_CONFIG must be a JSON object'],
+  ])('lists an unusable value instead of throwing: %j', (env, problem) => {
+    expect(readSettings(env).problems).toContain(problem);
+  });
+});

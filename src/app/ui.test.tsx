@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StackNavigator } from './navigator';
+import { Busy, MESSAGE_MS, MuiUi, UiHost } from './ui';
+
+function host() {
+  const ui = new MuiUi(new StackNavigator());
+  render(<UiHost ui={ui} />);
+  return ui;
+}
+
+/** Taps the dimmed area around the open dialog. */
+function tapOutside() {
+  const container = document.querySelector('.MuiDialog-container')!;
+  fireEvent.mouseDown(container);
+  fireEvent.click(container);
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('message bar', () => {
+  it('shows one text for 4 seconds, and a new one replaces it with 4 seconds of its own', () => {
+    vi.useFakeTimers();
+    const ui = host();
+    act(() => ui.showMessage('First'));
+    act(() => void vi.advanceTimersByTime(3000));
+    act(() => ui.showMessage('Second'));
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByText('Second')).toBeVisible();
+
+    act(() => void vi.advanceTimersByTime(MESSAGE_MS - 100));
+    expect(screen.getByText('Second')).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Second')).toBeNull();
+  });
+
+  it('stays when the user taps elsewhere', () => {
+    vi.useFakeTimers();
+    const ui = host();
+    act(() => ui.showMessage('Saved.'));
+    fireEvent.click(document.body);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(screen.getByText('Saved.')).toBeVisible();
+  });
+});
+
+describe('dialogs', () => {
+  it('alert resolves when OK is tapped', async () => {
+    const ui = host();
+    let done = false;
+    act(() => void ui.alert('Saved', { title: 'Done' }).then(() => (done = true)));
+    expect(screen.getByRole('dialog')).toHaveTextContent('DoneSavedOK');
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(done).toBe(true));
+  });
+
+  it.each([
+    { answer: 'Yes', expected: true },
+    { answer: 'No', expected: false },
+  ])('confirm answers $expected for "$answer"', async ({ answer, expected }) => {
+    const ui = host();
+    let result: Promise<boolean> = Promise.resolve(!expected);
+    act(() => void (result = ui.confirm('Delete it?', { okText: 'Yes', cancelText: 'No' })));
+    await userEvent.click(screen.getByRole('button', { name: answer }));
+    await expect(result).resolves.toBe(expected);
+  });
+
+  const ways = {
+    'tapping outside': () => tapOutside(),
+    Escape: () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }),
+  };
+  it.each([
+    { way: 'tapping outside', dismissible: true, stays: false },
+    { way: 'Escape', dismissible: true, stays: false },
+    { way: 'tapping outside', dismissible: false, stays: true },
+    { way: 'Escape', dismissible: false, stays: true },
+  ] as const)(
+    '$way with dismissible $dismissible: stays open $stays',
+    async ({ way, dismissible, stays }) => {
+      const ui = host();
+      let answer: boolean | undefined;
+      act(() => void ui.confirm('Sure?', { dismissible }).then((a) => (answer = a)));
+      ways[way]();
+      await act(async () => {});
+      expect(answer).toBe(stays ? undefined : false);
+      if (stays) expect(screen.getByRole('dialog')).toBeVisible();
+    },
+  );
+
+  it('prompt keeps the dialog open with the validation message until the text is acceptable', async () => {
+    const ui = host();
+    const user = userEvent.setup();
+    let result: Promise<string | null> = Promise.resolve('not yet');
+    act(
+      () =>
+        void (result = ui.prompt({
+          title: 'Decline',
+          label: 'Reason',
+          validate: (t) => (t.trim().length < 3 ? 'Please enter a reason' : null),
+        })),
+    );
+    await user.type(screen.getByLabelText('Reason'), 'ab');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('Please enter a reason');
+
+    await user.type(screen.getByLabelText('Reason'), 'c{Enter}');
+    await expect(result).resolves.toBe('abc');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('prompt resolves with null on Cancel', async () => {
+    const ui = host();
+    let result: Promise<string | null> = Promise.resolve('not yet');
+    act(() => void (result = ui.prompt({ title: 'Name', initial: 'Thabo' })));
+    expect(screen.getByRole('textbox')).toHaveValue('Thabo');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await expect(result).resolves.toBeNull();
+  });
+
+  it('a custom dialog and a bottom sheet hand back what they close with', async () => {
+    const ui = host();
+    let picked: Promise<number | undefined> = Promise.resolve(undefined);
+    act(() => void (picked = ui.dialog<number>((close) => <button onClick={() => close(3)}>Three</button>)));
+    await userEvent.click(screen.getByRole('button', { name: 'Three' }));
+    await expect(picked).resolves.toBe(3);
+
+    let sheet: Promise<string | undefined> = Promise.resolve(undefined);
+    act(
+      () =>
+        void (sheet = ui.sheet<string>((close) => <button onClick={() => close('camera')}>Camera</button>)),
+    );
+    expect(document.querySelector('.MuiDrawer-anchorBottom')).toContainElement(
+      screen.getByRole('button', { name: 'Camera' }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Camera' }));
+    await expect(sheet).resolves.toBe('camera');
+  });
+
+  it('a back gesture closes only a dismissible dialog, and reports that one was showing', async () => {
+    const ui = host();
+    expect(ui.dismissTop()).toBe(false);
+    let fixed = false;
+    let loose: Promise<unknown> = Promise.resolve('not yet');
+    act(() => {
+      void ui.dialog(() => <p>fixed</p>, { dismissible: false }).then(() => (fixed = true));
+    });
+    act(() => void (loose = ui.dialog(() => <p>loose</p>)));
+    act(() => void expect(ui.dismissTop()).toBe(true));
+    await expect(loose).resolves.toBeUndefined();
+    act(() => void expect(ui.dismissTop()).toBe(true));
+    await act(async () => {});
+    expect(fixed).toBe(false);
+    expect(screen.getByText('fixed')).toBeInTheDocument();
+  });
+});
+
+it('Busy replaces its children by a progress indicator', () => {
+  const { rerender } = render(
+    <Busy busy>
+      <button>Save</button>
+    </Busy>,
+  );
+  expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+  rerender(
+    <Busy busy={false}>
+      <button>Save</button>
+    </Busy>,
+  );
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Save' })).toBeInTheDocument();
+});
