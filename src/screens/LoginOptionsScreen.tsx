@@ -42,7 +42,7 @@ export function LoginOptionsScreen() {
               type="button"
               underline="always"
               onClick={() => ui.nav.push({ route: '/contractorLogin' })}
-              sx={{ color: LINK_BLUE, fontWeight: 700, fontSize: 'inherit', minHeight: 44, px: 0.5 }}
+              sx={{ color: LINK_BLUE, fontWeight: 700, fontSize: 'inherit', minHeight: 44 }}
             >
               Login here
             </Link>
