@@ -1,6 +1,8 @@
 // The screen stack, as on a phone. Every screen on the stack stays mounted (hidden when not on top) so its
 // timers and live queries keep running; a screen leaving the stack unmounts, which ends them.
 // The browser history mirrors the stack: one history entry per pushed screen, so the back button pops.
+// A route screen puts its name in the address bar; opening the app at such an address makes that route
+// the only screen, with no argument (MyApp's initialScreen).
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Navigator, ScreenSpec } from './context';
 import { NavigatorContext, ScreenEntryContext, type ScreenHandle } from './screenHooks';
