@@ -80,10 +80,14 @@ export class Connection {
   private busy = false;
   private readonly queue: RawData[] = [];
   private closed = false;
+  private corked = false;
 
+  /** socket: the connection's TCP socket. Everything sent in one tick (a commit's fan-out, the replies
+   *  to a burst of requests) is corked and leaves in one write. */
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: SocketDeps,
+    private readonly socket?: { cork(): void; uncork(): void },
   ) {
     ws.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
     ws.on('close', () => this.release());
@@ -317,6 +321,15 @@ export class Connection {
 
   private sendRaw(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.socket && !this.corked) {
+      const socket = this.socket;
+      this.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
     try {
       this.ws.send(text);
     } catch (e) {

@@ -18,8 +18,8 @@ export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketSe
   const connections = new Set<Connection>();
   const alive = new WeakMap<WebSocket, boolean>();
 
-  app.get(WS_PATH, { websocket: true }, (socket) => {
-    const conn = new Connection(socket, deps);
+  app.get(WS_PATH, { websocket: true }, (socket, req) => {
+    const conn = new Connection(socket, deps, req.socket);
     connections.add(conn);
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
