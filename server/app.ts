@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_MESSAGE_BYTES } from '../src/platform/local/protocol';
 import { AuthService } from './auth/service';
@@ -16,6 +16,7 @@ import { registerAuthRoutes } from './auth/routes';
 import type { DevInbox, ServerConfig, ServerContext } from './context';
 import { registerDevRoutes } from './dev/routes';
 import { registerFileRoutes } from './files/routes';
+import { registerOtpRoutes } from './otp/routes';
 import { FileStore } from './files/storage';
 import { authorizeFile, authorizeGet, authorizeQuery, authorizeWrites } from './rules';
 import { registerSocket, type SocketService } from './socket';
@@ -43,6 +44,8 @@ function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
 }
+
+const APP_ORIGINS = new Set(['capacitor://localhost', 'https://localhost', 'http://localhost']);
 
 const STATUS_CODES: Record<number, string> = {
   400: 'invalid-argument',
@@ -85,6 +88,20 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
     files.close();
     auth.close();
     store.close();
+  });
+
+  // The Android and iOS app shells load the app from these origins and call the server across origins.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !APP_ORIGINS.has(origin) || !/^\/(api|files)\//.test(req.url)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS')
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .send();
   });
 
   app.addHook('onSend', async (_req, reply) => {
@@ -143,12 +160,7 @@ async function setUp(
 
   const verifyIdToken = (token: string) => auth.verifyIdToken(token);
   registerAuthRoutes(app, auth);
-  // One-time-code service: present once server/otp/routes.ts exists.
-  const otpRoutes = new URL('./otp/routes.ts', import.meta.url);
-  if (existsSync(otpRoutes)) {
-    const { registerOtpRoutes } = (await import(otpRoutes.href)) as typeof import('./otp/routes');
-    registerOtpRoutes(app, ctx, auth);
-  }
+  registerOtpRoutes(app, ctx, auth);
   const socket = registerSocket(app, {
     store,
     verifyIdToken,

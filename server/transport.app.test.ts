@@ -56,6 +56,19 @@ describe('the built app', () => {
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it.each([
+    { origin: 'capacitor://localhost', allowed: true },
+    { origin: 'https://localhost', allowed: true },
+    { origin: 'https://evil.example', allowed: false },
+  ])('answers a cross-origin preflight from $origin: allowed $allowed', async ({ origin, allowed }) => {
+    const r = await fetch(`${server.url}/api/files/chat_attachments/x`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'PUT' },
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(r.status).toBe(204);
+  });
+
   it('answers bad requests with a code and a message, never a stack', async () => {
     const r = await fetch(`${server.url}/api/auth/signIn`, {
       method: 'POST',

@@ -1,0 +1,13 @@
+// `npm run bench`: prints every figure; asserts nothing.
+import { benchSocketLatency, benchSocketWrites } from './socket';
+import { benchCommits, benchPendingQuery } from './store';
+
+// (1) store commits, (4) the pending-requests query
+await benchCommits({ synchronous: 'NORMAL' });
+await benchCommits({ synchronous: 'FULL' });
+await benchPendingQuery();
+// (2) socket writes beside 1,000 live queries, (3) write-to-listener latency
+await benchSocketWrites();
+await benchSocketLatency({ listeners: 1 });
+await benchSocketLatency({ listeners: 1000, setup: 'other-docs' });
+await benchSocketLatency({ listeners: 1000, setup: 'same-doc' });
