@@ -73,12 +73,14 @@ export interface Clock {
 }
 
 /** The ports the platform layer provides (see platform/index.ts). */
-export type PlatformPorts = Pick<ScreenContext, 'db' | 'auth' | 'files'>;
+export type PlatformPorts = Pick<ScreenContext, 'db' | 'auth' | 'files' | 'otp'>;
 
 export interface ScreenContext {
   db: Firestore;
   auth: import('../platform/auth').AuthPort;
   files: import('../platform/storage').StoragePort;
+  /** The one-time-code service (phone sign-in). */
+  otp: import('../platform/otp').OtpPort;
   ui: Ui;
   clock: Clock;
   log: DebugLog;

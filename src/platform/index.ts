@@ -1,12 +1,14 @@
 // The platform ports the app runs on, and the choice of backend behind them.
 import type { AuthPort } from './auth';
 import type { Firestore } from './db';
+import type { OtpPort } from './otp';
 import type { StoragePort } from './storage';
 
 export interface Platform {
   db: Firestore;
   auth: AuthPort;
   files: StoragePort;
+  otp: OtpPort;
 }
 
 export type BackendKind = 'local' | 'firebase';

@@ -381,6 +381,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     db: platform.db,
     auth: platform.auth,
     files: platform.files,
+    otp: platform.otp,
     ui,
     clock,
     log,

@@ -3,12 +3,14 @@ import { createFirestore } from '../firestore';
 import type { Platform } from '../index';
 import { LocalAuth, type KeyValueStorage } from './localAuth';
 import { LocalDb, type WebSocketConstructor } from './localDb';
+import { LocalOtp } from './localOtp';
 import { LocalStorage, type Uploader } from './localStorage';
 import { WS_PATH } from './protocol';
 
 export { LocalAuth, memoryStorage, type KeyValueStorage } from './localAuth';
 export { LocalDb, type WebSocketConstructor } from './localDb';
 export { LocalStorage, fetchUploader, xhrUploader, type Uploader } from './localStorage';
+export { LocalOtp } from './localOtp';
 
 export interface LocalPlatformOptions {
   /** The backend's address, e.g. http://127.0.0.1:8080 (the page's origin in the browser). */
@@ -24,6 +26,7 @@ export interface LocalPlatformOptions {
 export interface LocalPlatform extends Platform {
   auth: LocalAuth;
   files: LocalStorage;
+  otp: LocalOtp;
   /** Closes the socket and stops the token refresh (tests, hot reload). */
   close(): void;
 }
@@ -53,6 +56,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     db: createFirestore(backend),
     auth,
     files,
+    otp: new LocalOtp({ baseUrl: opts.baseUrl, fetch: opts.fetch }),
     close() {
       stop();
       auth.dispose();
