@@ -133,6 +133,8 @@ describe('data survives', () => {
       if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
     });
 
+    const root = join(import.meta.dirname, '..');
+
     async function freePort(): Promise<number> {
       const s = netServer();
       await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
@@ -141,9 +143,12 @@ describe('data survives', () => {
       return port;
     }
 
-    async function start(dir: string, port: number): Promise<ChildProcess> {
-      const p = spawn('npx', ['tsx', 'server/main.ts'], {
-        cwd: join(import.meta.dirname, '..'),
+    async function start(dir: string, port: number, npx = true): Promise<ChildProcess> {
+      const [cmd, ...args] = npx
+        ? ['npx', 'tsx', 'server/main.ts']
+        : [join(root, 'node_modules/.bin/tsx'), 'server/main.ts'];
+      const p = spawn(cmd, args, {
+        cwd: root,
         env: { ...process.env, BRAVIK_DATA_DIR: dir, PORT: String(port), LOG_LEVEL: 'warn' },
         // Its own process group, so the kill reaches node under npx and tsx.
         detached: true,
@@ -189,12 +194,21 @@ describe('data survives', () => {
       await killHard(child);
       c.ws.terminate();
 
-      child = await start(dir, port);
+      // Straight through tsx this time, so the exit status below is the server's own.
+      child = await start(dir, port, false);
       const c2 = await connectRaw(url);
       await c2.request({ t: 'auth', token: session.idToken });
       const g = await c2.request({ t: 'get', path });
       expect(g.ok && g.doc?.data).toEqual({ fullName: 'Lerato' });
       await c2.close();
+
+      // SIGTERM stops it cleanly.
+      const p = child;
+      const exited = new Promise<[number | null, string | null]>((ok) =>
+        p.on('exit', (code, sig) => ok([code, sig])),
+      );
+      p.kill('SIGTERM');
+      expect(await exited).toEqual([0, null]);
     });
   });
 });

@@ -162,6 +162,20 @@ describe('callers', () => {
     expect(server.socket.connections.size).toBeGreaterThan(0);
   });
 
+  it('holds listeners through a refused token until the next sign-in judges them', async () => {
+    const a = await anonymousToken(server);
+    const c = await client(a.token);
+    await c.request({ id: 70, t: 'listen', doc: `users/${a.uid}` });
+    expect((await c.request({ t: 'auth', token: 'stale' })).ok).toBe(false);
+    server.ctx.store.commit([{ op: 'set', path: `users/${a.uid}`, data: { n: 1 } }]);
+    await c.next((m) => m.t === 'snap' && m.sub === 70 && m.doc?.exists === true);
+
+    expect((await c.request({ t: 'auth', token: null })).ok).toBe(true);
+    expect(errorOf(await c.next((m) => m.t === 'snap-error' && m.sub === 70))?.code).toBe(
+      'permission-denied',
+    );
+  });
+
   it('keeps listeners when the same caller sends a refreshed token', async () => {
     const session = await server.auth.signInAnonymously();
     const a = { uid: session.user.uid };

@@ -1,12 +1,7 @@
 // One socket connection: its caller, its live subscriptions, and the request handling.
 import type { WebSocket, RawData } from 'ws';
 import { decodeJwt } from 'jose';
-import {
-  MAX_MESSAGE_BYTES,
-  type ErrorCode,
-  type QuerySpec,
-  type WireError,
-} from '../../src/platform/local/protocol';
+import { MAX_MESSAGE_BYTES, type QuerySpec, type WireError } from '../../src/platform/local/protocol';
 import { Timestamp, toWire } from '../../src/platform/value';
 import type { Caller } from '../context';
 import { StoreError, type EngineWrite, type Store, type StoredDoc } from '../store/types';
@@ -182,8 +177,8 @@ export class Connection {
       }
       if (this.closed) return;
       if (!caller) {
+        // Open listeners stay until the next auth, which judges them for whoever signs in then.
         this.auth = { kind: 'none' };
-        this.dropSubs('unauthenticated', 'The sign-in is no longer valid.');
         return this.replyError(id, {
           code: 'unauthenticated',
           message: 'The token is invalid or has expired.',
@@ -291,14 +286,6 @@ export class Connection {
         s.stop();
         this.send({ t: 'snap-error', sub: id, error: this.toWireError(e) });
       }
-    }
-  }
-
-  private dropSubs(code: ErrorCode, message: string): void {
-    for (const [id, s] of [...this.subs]) {
-      this.subs.delete(id);
-      s.stop();
-      this.send({ t: 'snap-error', sub: id, error: { code, message } });
     }
   }
 
