@@ -73,14 +73,18 @@ export interface Clock {
 }
 
 /** The ports the platform layer provides (see platform/index.ts). */
-export type PlatformPorts = Pick<ScreenContext, 'db' | 'auth' | 'files' | 'otp'>;
+export type PlatformPorts = Pick<ScreenContext, 'db' | 'auth' | 'files' | 'otp' | 'places' | 'geocoding'>;
 
 export interface ScreenContext {
   db: Firestore;
   auth: import('../platform/auth').AuthPort;
   files: import('../platform/storage').StoragePort;
+  places: import('../platform/places').PlacesPort;
+  geocoding: import('../platform/geocoding').GeocodingPort;
   /** The one-time-code service (phone sign-in). */
   otp: import('../platform/otp').OtpPort;
+  /** Opens mail and WhatsApp links in another application. */
+  launcher: import('../platform/device/launcher').LauncherPort;
   ui: Ui;
   clock: Clock;
   log: DebugLog;

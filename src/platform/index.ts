@@ -1,6 +1,8 @@
 // The platform ports the app runs on, and the choice of backend behind them.
 import type { AuthPort } from './auth';
 import type { Firestore } from './db';
+import type { GeocodingPort } from './geocoding';
+import type { PlacesPort } from './places';
 import type { OtpPort } from './otp';
 import type { StoragePort } from './storage';
 
@@ -9,6 +11,8 @@ export interface Platform {
   auth: AuthPort;
   files: StoragePort;
   otp: OtpPort;
+  places: PlacesPort;
+  geocoding: GeocodingPort;
 }
 
 export type BackendKind = 'local' | 'firebase';

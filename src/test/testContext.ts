@@ -18,6 +18,8 @@ import type {
 } from '../app/context';
 import { memoryLog } from '../app/log';
 import { readSettings, type AppSettings } from '../app/settings';
+import type { GeocodingPort } from '../platform/geocoding';
+import type { PlacesPort } from '../platform/places';
 import { createLocalPlatform, memoryStorage, type LocalPlatform } from '../platform/local';
 import {
   ServerTimestampSentinel,
@@ -354,6 +356,10 @@ export interface TestContextOptions {
   signedInAs?: TestAccount;
   now?: Date;
   settings?: Partial<AppSettings>;
+  /** Replaces the backend's places stand-in (e.g. a fake that answers out of order). */
+  places?: PlacesPort;
+  /** Replaces the backend's geocoding stand-in. */
+  geocoding?: GeocodingPort;
 }
 
 async function signIn(srv: RunningServer, platform: LocalPlatform, account: TestAccount): Promise<void> {
@@ -382,6 +388,8 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     auth: platform.auth,
     files: platform.files,
     otp: platform.otp,
+    places: opts.places ?? platform.places,
+    geocoding: opts.geocoding ?? platform.geocoding,
     ui,
     clock,
     log,

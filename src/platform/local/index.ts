@@ -3,12 +3,14 @@ import { createFirestore } from '../firestore';
 import type { Platform } from '../index';
 import { LocalAuth, type KeyValueStorage } from './localAuth';
 import { LocalDb, type WebSocketConstructor } from './localDb';
+import { LocalGeocoding, LocalPlaces } from './localPlaces';
 import { LocalOtp } from './localOtp';
 import { LocalStorage, type Uploader } from './localStorage';
 import { WS_PATH } from './protocol';
 
 export { LocalAuth, memoryStorage, type KeyValueStorage } from './localAuth';
 export { LocalDb, type WebSocketConstructor } from './localDb';
+export { LocalGeocoding, LocalPlaces } from './localPlaces';
 export { LocalStorage, fetchUploader, xhrUploader, type Uploader } from './localStorage';
 export { LocalOtp } from './localOtp';
 
@@ -57,6 +59,8 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     auth,
     files,
     otp: new LocalOtp({ baseUrl: opts.baseUrl, fetch: opts.fetch }),
+    places: new LocalPlaces({ baseUrl: opts.baseUrl, fetch: opts.fetch }),
+    geocoding: new LocalGeocoding({ baseUrl: opts.baseUrl, fetch: opts.fetch }),
     close() {
       stop();
       auth.dispose();

@@ -141,3 +141,15 @@ export interface OtpVerifyResponse {
   outcome: 'ok' | 'invalid' | 'no-account' | 'awaiting-approval';
   token?: string;
 }
+
+// Places and geocoding stand-ins, GET with a query, no session needed. Places answer in the Google
+// Places web service's JSON shape (read with ../placesWire.ts).
+//   autocomplete ?input=&country= → { status, predictions: [{ description, place_id }] }
+//   details ?place_id= → { status, result: { geometry: { location: { lat, lng } }, address_components } }
+//   reverse ?lat=&lng= → Placemark[]; forward ?address= → [{ latitude, longitude }]
+export const PLACES = {
+  autocomplete: '/api/places/autocomplete',
+  details: '/api/places/details',
+  reverse: '/api/geocode/reverse',
+  forward: '/api/geocode/forward',
+} as const;
