@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { exitApp, onHardwareBack } from '../platform/device/appBack';
+import { createLauncher, type LauncherPort } from '../platform/device/launcher';
 import { AppContextProvider } from './AppContext';
 import { realClock } from './clock';
 import type { Clock, DebugLog, PlatformPorts, ScreenContext, ScreenSpec } from './context';
@@ -24,6 +25,8 @@ export interface ShellOptions {
   settings: AppSettings;
   log?: DebugLog;
   clock?: Clock;
+  /** Defaults to the browser's (window.open). */
+  launcher?: LauncherPort;
   /** The address-bar path the app opens at. Its route becomes the only screen, with no argument. */
   initialPath?: string;
 }
@@ -48,6 +51,7 @@ export function createShell(options: ShellOptions): Shell {
     clock: options.clock ?? realClock,
     log: options.log ?? consoleLog,
     settings: options.settings,
+    launcher: options.launcher ?? createLauncher(),
   };
   return { navigator, ui, ctx };
 }

@@ -18,6 +18,7 @@ import type {
 } from '../app/context';
 import { memoryLog } from '../app/log';
 import { readSettings, type AppSettings } from '../app/settings';
+import type { LauncherPort } from '../platform/device/launcher';
 import type { GeocodingPort } from '../platform/geocoding';
 import type { PlacesPort } from '../platform/places';
 import { createLocalPlatform, memoryStorage, type LocalPlatform } from '../platform/local';
@@ -296,6 +297,22 @@ export class FakeClock implements Clock {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Fake launcher
+// ---------------------------------------------------------------------------------------------
+
+/** Records the addresses handed to other applications; `refuse` says which no application takes. */
+export class FakeLauncher implements LauncherPort {
+  readonly opened: string[] = [];
+  refuse: (url: string) => boolean = () => false;
+
+  openUrl(url: string): Promise<boolean> {
+    if (this.refuse(url)) return Promise.resolve(false);
+    this.opened.push(url);
+    return Promise.resolve(true);
+  }
+}
+
 /** Lets pending promise callbacks and socket messages run. */
 export function settle(): Promise<void> {
   return new Promise((done) => setImmediate(done));
@@ -342,6 +359,8 @@ export interface TestContext {
   /** Debug log lines, in order. */
   log: string[];
   clock: FakeClock;
+  /** Mail and WhatsApp links the operations opened. */
+  launcher: FakeLauncher;
   /** The signed-in uid, or null. */
   uid: string | null;
   platform: LocalPlatform;
@@ -383,6 +402,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
   const ui = new ScriptedUi();
   const log = memoryLog();
   const clock = new FakeClock(opts.now ?? TEST_NOW);
+  const launcher = new FakeLauncher();
   const ctx: ScreenContext = {
     db: platform.db,
     auth: platform.auth,
@@ -394,12 +414,14 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     clock,
     log,
     settings: { ...TEST_SETTINGS, ...opts.settings },
+    launcher,
   };
   return {
     ctx,
     ui,
     log: log.lines,
     clock,
+    launcher,
     uid: opts.signedInAs?.uid ?? null,
     platform,
     url: srv.url,
