@@ -7,7 +7,7 @@ const config = loadConfig(process.env);
 
 let server;
 try {
-  server = await createServer(config, { logger: { level: process.env.LOG_LEVEL?.trim() || 'info' } });
+  server = await createServer(config, { logger: { level: process.env.LOG_LEVEL?.trim() || 'warn' } });
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code;
   console.error(

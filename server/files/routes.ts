@@ -116,6 +116,9 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileDeps): void {
       } catch (e) {
         if (e instanceof FileTooLarge) return sendError(reply, tooLarge());
         if (e instanceof FileError) return sendError(reply, e);
+        // The client went away mid-upload: nothing was kept, and nobody is left to answer.
+        if (req.raw.destroyed)
+          return sendError(reply, new FileError(400, 'storage/canceled', 'The upload was cancelled.'));
         throw e;
       }
     });
