@@ -150,11 +150,11 @@ const CASES: [Who, Action, boolean][] = [
   ['admin', update('contractors/u1', { isActive: true }), true],
   ['owner', del('contractors/u1'), false],
   ['admin', del('contractors/u1'), true],
-  // collections with no entry yet
+  // requests of others (the client's own are in requests.test.ts), and paths with no entry
   ['owner', get('serviceRequests/r1'), false],
   [
     'owner',
-    list({ collection: 'serviceRequests', filters: [{ field: 'clientID', op: '==', value: 'u1' }] }),
+    list({ collection: 'serviceRequests', filters: [{ field: 'clientID', op: '==', value: 'u2' }] }),
     false,
   ],
   ['owner', create('serviceRequests/r2', { clientID: 'u1' }), false],

@@ -57,6 +57,76 @@ function ownPhones(r: ListRequest): string[] {
   return phones;
 }
 
+// --- client requests and their numbering (service request, pending and open request screens) ---
+//
+// serviceRequests/{requestId} — a client's request
+//   get:    the client named in `clientID`
+//   list:   a query with `clientID ==` the caller
+//   create: a client (own users document) with their own `clientID`, `status` "submitted" and no
+//           contractor fields yet
+//   update: the client named in `clientID`, who stays named
+//   delete: the client named in `clientID`
+//
+// requestCounters/{service} — the last request number given out for a service
+//   get:    a client
+//   create: a client, holding only `lastNumber` 1
+//   update: a client, holding only `lastNumber`, one above the stored number (absent counts as 0)
+//   list, delete: nobody
+
+/** A signed-in client: a non-anonymous caller with a users document of their own. */
+function isClient(r: { caller: Caller; get(path: string): DocumentData | null }): boolean {
+  return !r.caller.anonymous && r.get(`users/${r.caller.uid}`) !== null;
+}
+
+function namesCaller(doc: DocumentData | null, r: { caller: Caller }): boolean {
+  return fieldIs(doc, 'clientID', r.caller.uid);
+}
+
+function onlyFields(doc: DocumentData | null, ...fields: string[]): boolean {
+  return doc !== null && Object.keys(doc).every((k) => fields.includes(k));
+}
+
+/** The stored counter's number; absent counts as 0, anything but a whole number as unusable. */
+function counterNumber(doc: DocumentData | null): number | null {
+  if (doc === null || !Object.hasOwn(doc, 'lastNumber')) return 0;
+  const n = doc.lastNumber;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+const CLIENT_REQUEST_RULES: readonly RuleEntry[] = [
+  {
+    match: 'serviceRequests/{requestId}',
+    get: (r) => namesCaller(r.resource, r),
+    list: (r) => r.request.query.hasEq('clientID', r.caller.uid),
+    create: (r) =>
+      isClient(r) &&
+      namesCaller(r.request.resource, r) &&
+      fieldIs(r.request.resource, 'status', 'submitted') &&
+      !['contractorID', 'contractorName', 'companyName'].some((f) => Object.hasOwn(r.request.resource!, f)),
+    update: (r) => namesCaller(r.resource, r) && namesCaller(r.request.resource, r),
+    delete: (r) => namesCaller(r.resource, r),
+  },
+  {
+    match: 'requestCounters/{service}',
+    get: (r) => isClient(r),
+    create: (r) =>
+      isClient(r) &&
+      r.get(r.path) === null &&
+      onlyFields(r.request.resource, 'lastNumber') &&
+      r.request.resource!.lastNumber === 1,
+    update: (r) => {
+      // Against the document as stored before the commit, so one commit cannot take two numbers.
+      const stored = counterNumber(r.get(r.path));
+      return (
+        isClient(r) &&
+        stored !== null &&
+        onlyFields(r.request.resource, 'lastNumber') &&
+        r.request.resource!.lastNumber === stored + 1
+      );
+    },
+  },
+];
+
 // --- the table ---
 
 export const RULES: readonly RuleEntry[] = [
@@ -76,4 +146,5 @@ export const RULES: readonly RuleEntry[] = [
       fieldIs(r.request.resource, 'isActive', false),
     update: (r) => isOwner(r, 'contractorId') && unchanged(r, 'isApproved', 'isActive'),
   },
+  ...CLIENT_REQUEST_RULES,
 ];
