@@ -14,9 +14,11 @@ export interface TitleBarProps {
   actions?: ReactNode;
   /** Show the back arrow; by default it shows when a screen lies below. */
   back?: boolean;
+  /** A button at the start of the bar (after the back arrow, if any), e.g. a menu icon. */
+  leading?: ReactNode;
 }
 
-export function TitleBar({ title, actions, back }: TitleBarProps) {
+export function TitleBar({ title, actions, back, leading }: TitleBarProps) {
   const screen = useScreen();
   const showBack = back ?? screen.canPop;
   return (
@@ -27,6 +29,7 @@ export function TitleBar({ title, actions, back }: TitleBarProps) {
             <ArrowBackIcon />
           </IconButton>
         )}
+        {leading}
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
           {title}
         </Typography>
