@@ -185,10 +185,12 @@ async function setUp(
       index: 'index.html',
       cacheControl: false,
       setHeaders(res, file) {
-        // Vite puts a content hash in every name under assets/.
+        // Only Vite's hashed bundles can be cached for good; the app's own images keep their names.
         res.setHeader(
           'cache-control',
-          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)$/.test(file)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
         );
       },
     });

@@ -25,7 +25,8 @@ describe('the built app', () => {
     const dist = tempDir();
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Bravik</title>');
     mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'index-D_aRX9sl.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'Logo.png'), 'png');
     server = await startTestServer({ staticDir: dist });
   });
   afterAll(() => server.close());
@@ -36,7 +37,7 @@ describe('the built app', () => {
     { path: '/', accept: html, status: 200, page: true },
     { path: '/client/home', accept: html, status: 200, page: true },
     { path: '/contractor/pending-jobs?x=1', accept: html, status: 200, page: true },
-    { path: '/assets/index-abc123.js', accept: '*/*', status: 200, page: false },
+    { path: '/assets/index-D_aRX9sl.js', accept: '*/*', status: 200, page: false },
     { path: '/assets/missing.js', accept: '*/*', status: 404, page: false },
     { path: '/api/nothing', accept: html, status: 404, page: false },
     { path: '/auth/nothing', accept: html, status: 404, page: false },
@@ -50,10 +51,12 @@ describe('the built app', () => {
     if (page) expect(r.headers.get('cache-control')).toBe('no-cache');
   });
 
-  it('lets hashed assets be cached for good', async () => {
-    const r = await fetch(`${server.url}/assets/index-abc123.js`);
+  it('lets hashed bundles be cached for good, and not the images that keep their names', async () => {
+    const r = await fetch(`${server.url}/assets/index-D_aRX9sl.js`);
     expect(r.headers.get('cache-control')).toContain('immutable');
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    const logo = await fetch(`${server.url}/assets/Logo.png`);
+    expect(logo.headers.get('cache-control')).toBe('no-cache');
   });
 
   it.each([
