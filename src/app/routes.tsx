@@ -1,5 +1,8 @@
 // The named-route table. A screen that isn't built yet maps to null and shows an empty page; its issue
 // registers it here. Every other screen is pushed as an element ({ element: <XScreen ... /> }).
+import { AdminLoginScreen } from '../screens/admin/admin-login/AdminLoginScreen';
+import { ClientLoginScreen } from '../screens/email-login/ClientLoginScreen';
+import { ForgotPasswordScreen } from '../screens/forgot-password/ForgotPasswordScreen';
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
 import { isString, isTrackContractorArg, route, routeWithArg, type Route } from './routeTable';
 
@@ -25,11 +28,11 @@ export const routes: Readonly<Record<RouteName, Route>> = {
   '/': route(() => <LoginOptionsScreen />),
   '/phoneLogin': route(null),
   '/completeProfile': route(null),
-  '/clientLogin': route(null),
+  '/clientLogin': route(() => <ClientLoginScreen />),
   '/pendingRequests': routeWithArg(isString, 'No clientId provided!', null),
-  '/forgotPassword': route(null),
+  '/forgotPassword': route(() => <ForgotPasswordScreen />),
   '/contractorLogin': route(null),
-  '/adminLogin': route(null),
+  '/adminLogin': route(() => <AdminLoginScreen />),
   '/declineLogs': route(null),
   '/contractorHome': routeWithArg(isString, 'No contractorId provided!', null),
   '/openRequests': route(null),
