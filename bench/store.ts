@@ -29,7 +29,7 @@ function rawInsertsPerSecond(sync: Sync, n: number): number {
     const db = new Database(join(dir, 'raw.db'));
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${sync}`);
-    db.pragma('wal_autocheckpoint = 4000');
+    db.pragma('wal_autocheckpoint = 10000');
     db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
     const insert = db.prepare('INSERT INTO t (id, data) VALUES (?, ?)');
     const tx = db.transaction((id: string, data: string) => insert.run(id, data));
@@ -74,26 +74,49 @@ function engineCommitsPerSecond(sync: Sync, n: number, indexed: boolean): number
 
 export interface CommitFigures {
   synchronous: Sync;
+  /** Commits per second of a chat message into a collection with one indexed field (median of rounds). */
   engine: number;
+  /** The same into a collection no query has indexed yet. */
   engineUnindexed: number;
+  /** One raw insert per transaction. */
   raw: number;
   ratio: number;
 }
 
-/** (1) Single-document commits per second, file-backed in WAL mode, beside a raw insert loop. */
-export async function benchCommits(opts: { synchronous?: Sync; n?: number } = {}): Promise<CommitFigures> {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** (1) Single-document commits per second, file-backed in WAL mode, beside a raw insert loop. The
+ *  three run in turns over several rounds so that a busy moment of the machine hits them alike. */
+export async function benchCommits(
+  opts: { synchronous?: Sync; n?: number; rounds?: number } = {},
+): Promise<CommitFigures> {
   const sync = opts.synchronous ?? 'NORMAL';
-  const n = opts.n ?? (sync === 'FULL' ? 3000 : 50_000);
+  const n = opts.n ?? (sync === 'FULL' ? 2000 : 40_000);
+  const rounds = opts.rounds ?? (sync === 'FULL' ? 1 : 3);
   rawInsertsPerSecond(sync, Math.min(n, 2000)); // warm up
   engineCommitsPerSecond(sync, Math.min(n, 2000), true);
-  const raw = rawInsertsPerSecond(sync, n);
-  const engine = engineCommitsPerSecond(sync, n, true);
-  const engineUnindexed = engineCommitsPerSecond(sync, n, false);
-  const f = { synchronous: sync, engine, engineUnindexed, raw, ratio: engine / raw };
+  const raw: number[] = [];
+  const engine: number[] = [];
+  const unindexed: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    raw.push(rawInsertsPerSecond(sync, n));
+    engine.push(engineCommitsPerSecond(sync, n, true));
+    unindexed.push(engineCommitsPerSecond(sync, n, false));
+  }
+  const f = {
+    synchronous: sync,
+    engine: median(engine),
+    engineUnindexed: median(unindexed),
+    raw: median(raw),
+    ratio: median(engine) / median(raw),
+  };
+  const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
   console.log(
-    `store commits (synchronous=${sync}, ${n} single-document commits): engine ${Math.round(engine)}/s ` +
-      `(${Math.round(engineUnindexed)}/s with no indexed field), raw better-sqlite3 ${Math.round(raw)}/s, ` +
-      `ratio ${f.ratio.toFixed(2)}`,
+    `store commits, synchronous=${sync}, ${n} single-document commits x ${rounds}:\n` +
+      `  engine, one indexed field  ${Math.round(f.engine)}/s (${list(engine)})\n` +
+      `  engine, no indexed field   ${Math.round(f.engineUnindexed)}/s (${list(unindexed)})\n` +
+      `  raw better-sqlite3 insert  ${Math.round(f.raw)}/s (${list(raw)})\n` +
+      `  ratio engine/raw           ${f.ratio.toFixed(2)}`,
   );
   return f;
 }

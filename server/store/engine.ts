@@ -131,7 +131,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     // Fewer, larger checkpoints; the WAL is trimmed back after each.
-    db.pragma('wal_autocheckpoint = 4000');
+    db.pragma('wal_autocheckpoint = 10000');
     db.pragma('journal_size_limit = 67108864');
   }
   db.exec(SCHEMA);
@@ -238,8 +238,20 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     for (const [s, k] of kb) if (!ka.has(s)) stmt.addElement.run(coll, f.field, k, id);
   }
 
+  // Collection path → its group, for the collections written lately.
+  const groupOfCollection = new Map<string, string>();
+  function groupOf(coll: string): string {
+    let g = groupOfCollection.get(coll);
+    if (g === undefined) {
+      if (groupOfCollection.size >= 10_000) groupOfCollection.clear();
+      g = collectionGroupOf(coll);
+      groupOfCollection.set(coll, g);
+    }
+    return g;
+  }
+
   function reindex(coll: string, id: string, before: DocumentData | null, after: DocumentData | null) {
-    const g = groups.get(collectionGroupOf(coll));
+    const g = groups.get(groupOf(coll));
     if (!g) return;
     for (const f of g.values) indexValue(coll, id, f, before, after);
     for (const f of g.arrays) indexElements(coll, id, f, before, after);
