@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Accounts, checkEmail, checkNewPassword, hashPassword, newUid, openAuthDb } from './auth/accounts';
 import { AuthError } from './auth/errors';
+import { loadDotEnv } from './config';
 
 const USAGE = 'Usage: npm run admin -- create <email> | revoke <email>';
 
@@ -104,6 +105,8 @@ export async function runAdmin(
 }
 
 async function main(): Promise<void> {
+  // The same .env as the server, so both work on the same data folder.
+  loadDotEnv();
   try {
     console.log(await runAdmin(process.argv.slice(2), process.env, readPassword));
   } catch (e) {
