@@ -3,7 +3,9 @@
 import { AdminLoginScreen } from '../screens/admin/admin-login/AdminLoginScreen';
 import { ClientLoginScreen } from '../screens/email-login/ClientLoginScreen';
 import { ForgotPasswordScreen } from '../screens/forgot-password/ForgotPasswordScreen';
+import { ContractorLoginScreen } from '../screens/contractor/contractor-login/ContractorLoginScreen';
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
+import { PhoneLoginScreen } from '../screens/phone-login/PhoneLoginScreen';
 import { isString, isTrackContractorArg, route, routeWithArg, type Route } from './routeTable';
 
 export const ROUTE_NAMES = [
@@ -26,12 +28,12 @@ export type RouteName = (typeof ROUTE_NAMES)[number];
 
 export const routes: Readonly<Record<RouteName, Route>> = {
   '/': route(() => <LoginOptionsScreen />),
-  '/phoneLogin': route(null),
+  '/phoneLogin': route(() => <PhoneLoginScreen />),
   '/completeProfile': route(null),
   '/clientLogin': route(() => <ClientLoginScreen />),
   '/pendingRequests': routeWithArg(isString, 'No clientId provided!', null),
   '/forgotPassword': route(() => <ForgotPasswordScreen />),
-  '/contractorLogin': route(null),
+  '/contractorLogin': route(() => <ContractorLoginScreen />),
   '/adminLogin': route(() => <AdminLoginScreen />),
   '/declineLogs': route(null),
   '/contractorHome': routeWithArg(isString, 'No contractorId provided!', null),

@@ -1,0 +1,72 @@
+// Contractor sign-in: only an approved contractor gets a code; a correct code signs the device in
+// as the contractor's own account and opens the contractor home.
+import DialogContentText from '@mui/material/DialogContentText';
+import { createElement } from 'react';
+import type { ScreenContext } from '../../../app/context';
+import { sendCode, verifyCode, type OtpSignInState, type SetBusy } from '../../phone-login/otpSignIn';
+import { ContractorRegisterScreen } from '../contractor-register/ContractorRegisterScreen';
+
+export const AWAITING_APPROVAL_TITLE = 'Account Awaiting Approval';
+export const SIGNED_IN_LOG = '✅ Signed in: ';
+
+export function awaitingApprovalText(ctx: ScreenContext): string {
+  return (
+    'Your account is still awaiting approval.\n\n' +
+    'If the process is taking too long, please WhatsApp ' +
+    ctx.settings.supportWhatsApp +
+    ' or email ' +
+    ctx.settings.approvalsEmail
+  );
+}
+
+/** Shown without waiting for "OK": the step that opens it is over. The empty line is kept. */
+function showAwaitingApproval(ctx: ScreenContext): void {
+  const text = createElement(
+    DialogContentText,
+    { sx: { whiteSpace: 'pre-line' } },
+    awaitingApprovalText(ctx),
+  );
+  void ctx.ui.alert(text, {
+    title: AWAITING_APPROVAL_TITLE,
+    okText: 'OK',
+  });
+}
+
+function openRegistration(ctx: ScreenContext, phone: string): void {
+  ctx.ui.nav.push({
+    element: createElement(ContractorRegisterScreen, { phone }),
+    name: 'ContractorRegisterScreen',
+  });
+}
+
+export function sendOtpWithSendNow(
+  ctx: ScreenContext,
+  phoneText: string,
+  state: OtpSignInState,
+  setBusy: SetBusy,
+): Promise<OtpSignInState> {
+  return sendCode(ctx, 'contractor', phoneText, state, setBusy, {
+    refused: (outcome, phone) => {
+      if (outcome === 'no-account') openRegistration(ctx, phone);
+      else showAwaitingApproval(ctx);
+    },
+  });
+}
+
+export function verifyOtpAndLogin(
+  ctx: ScreenContext,
+  phoneText: string,
+  codeText: string,
+  state: OtpSignInState,
+  setBusy: SetBusy,
+): Promise<void> {
+  return verifyCode(ctx, 'contractor', phoneText, codeText, state, setBusy, async (result, phone) => {
+    if (result.outcome === 'no-account') return openRegistration(ctx, phone);
+    if (result.outcome === 'awaiting-approval') return showAwaitingApproval(ctx);
+    // The token is made for the contractor's document id, so the session's uid is the contractor id.
+    const { user } = await ctx.auth.signInWithCustomToken(result.token);
+    const contractorId = user.uid;
+    ctx.log(SIGNED_IN_LOG + (ctx.auth.currentUser?.uid ?? ''));
+    ctx.ui.nav.replace({ route: '/contractorHome', arg: contractorId });
+  });
+}

@@ -1,0 +1,55 @@
+// Test helpers for the phone sign-in screens: the code as the stand-in gateway received it, the busy
+// flag's changes, and the screens an operation opened (element and props).
+import { isValidElement, type ReactElement } from 'react';
+import type { ScreenSpec } from '../../app/context';
+import type { TestContext } from '../../test/testContext';
+
+/** The code in the newest SMS the stand-in gateway received for `phone` (sign-in form). */
+export function codeSentTo(t: TestContext, phone: string): string {
+  const sms = t.server.ctx.inbox.sms.filter((s) => s.to === phone).at(-1);
+  if (!sms) throw new Error(`No SMS to ${phone}`);
+  const code = /(\d{6})$/.exec(decodeURIComponent(sms.text))?.[1];
+  if (!code) throw new Error(`No code in "${sms.text}"`);
+  return code;
+}
+
+export function smsCountTo(t: TestContext, phone: string): number {
+  return t.server.ctx.inbox.sms.filter((s) => s.to === phone).length;
+}
+
+/** A setBusy that remembers every value it was given. */
+export function busyRecorder(): ((busy: boolean) => void) & { calls: boolean[] } {
+  const calls: boolean[] = [];
+  const set = ((b: boolean) => void calls.push(b)) as ((busy: boolean) => void) & { calls: boolean[] };
+  set.calls = calls;
+  return set;
+}
+
+export interface OpenedScreen {
+  kind: 'push' | 'replace';
+  /** The route, or the built element's component. */
+  route?: string;
+  arg?: unknown;
+  component?: unknown;
+  props?: unknown;
+}
+
+/** Records what push and replace were given, elements included (the scripted ui keeps only names). */
+export function openedScreens(t: TestContext): OpenedScreen[] {
+  const opened: OpenedScreen[] = [];
+  const describe = (kind: OpenedScreen['kind'], s: ScreenSpec): OpenedScreen => {
+    if ('route' in s) return { kind, route: s.route, arg: s.arg };
+    const el = s.element as ReactElement;
+    return isValidElement(el) ? { kind, component: el.type, props: el.props } : { kind };
+  };
+  const { push, replace } = t.ui.nav;
+  t.ui.nav.push = (s) => {
+    opened.push(describe('push', s));
+    push(s);
+  };
+  t.ui.nav.replace = (s) => {
+    opened.push(describe('replace', s));
+    replace(s);
+  };
+  return opened;
+}

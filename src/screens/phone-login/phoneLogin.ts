@@ -1,0 +1,66 @@
+// Client phone sign-in: a verified number leads to the client home, or to registration when no
+// `users` document has it.
+import { createElement } from 'react';
+import type { ScreenContext } from '../../app/context';
+import { USERS } from '../../model/paths';
+import { collection, getDocs, limit, query, where, type DocumentData } from '../../platform/firestore';
+import { ClientHomeScreen, type ClientHomeScreenProps } from '../client-home/ClientHomeScreen';
+import { ClientRegisterScreen } from '../register/ClientRegisterScreen';
+import { sendCode, verifyCode, type OtpSignInState, type SetBusy } from './otpSignIn';
+
+export const NEW_CLIENT_LOG = '🆕 New client will go to register after OTP';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The client home's arguments: the document's values ("" when absent), the phone as signed in. */
+export function clientHomeArgs(clientId: string, data: DocumentData, phone: string): ClientHomeScreenProps {
+  return {
+    clientId,
+    fullName: text(data.fullName),
+    address: text(data.address),
+    phone,
+    email: text(data.email),
+    city: text(data.city),
+    province: text(data.province),
+    suburb: text(data.suburb),
+  };
+}
+
+export function sendOtpWithSendNow(
+  ctx: ScreenContext,
+  phoneText: string,
+  state: OtpSignInState,
+  setBusy: SetBusy,
+): Promise<OtpSignInState> {
+  return sendCode(ctx, 'client', phoneText, state, setBusy, {
+    answered: (result) => {
+      if (result.userExists === false) ctx.log(NEW_CLIENT_LOG);
+    },
+  });
+}
+
+export function verifyOtpAndLogin(
+  ctx: ScreenContext,
+  phoneText: string,
+  codeText: string,
+  state: OtpSignInState,
+  setBusy: SetBusy,
+): Promise<void> {
+  return verifyCode(ctx, 'client', phoneText, codeText, state, setBusy, async (result, phone) => {
+    if (result.outcome !== 'ok') throw new Error(`Unexpected answer: ${result.outcome}`);
+    await ctx.auth.signInWithCustomToken(result.token);
+    const found = await getDocs(query(collection(ctx.db, USERS), where('phone', '==', phone), limit(1)));
+    const profile = found.docs[0];
+    if (profile) {
+      ctx.ui.nav.replace({
+        element: createElement(ClientHomeScreen, clientHomeArgs(profile.id, profile.data() ?? {}, phone)),
+        name: 'ClientHomeScreen',
+      });
+    } else {
+      ctx.ui.nav.replace({
+        element: createElement(ClientRegisterScreen, { phone }),
+        name: 'ClientRegisterScreen',
+      });
+    }
+  });
+}
