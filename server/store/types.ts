@@ -46,8 +46,10 @@ export interface Store {
 }
 
 // Implemented in ./engine.ts: export function openStore(opts: { file?: string }): Store
-// (file omitted or ':memory:' → in memory; otherwise WAL mode, synchronous=FULL so an acknowledged
-// commit survives kill -9).
+// (file omitted or ':memory:' → in memory; otherwise WAL mode with synchronous=NORMAL: an acknowledged
+// commit is in the WAL before commit returns, so it survives kill -9; { synchronous: 'FULL' } also
+// survives power loss, at the cost of an fsync per commit).
+// Documents handed out (get, query, listeners) share their data objects: treat them as read-only.
 
 // In the engine, QuerySpec filter values are decoded Values (the transport decodes the wire form).
 // ./engine.ts also exports applyWrite(existing: DocumentData | null, write: EngineWrite, commitTime: Timestamp)
