@@ -1,6 +1,7 @@
 // The named-route table. A screen that isn't built yet maps to null and shows an empty page; its issue
 // registers it here. Every other screen is pushed as an element ({ element: <XScreen ... /> }).
 import { AdminLoginScreen } from '../screens/admin/admin-login/AdminLoginScreen';
+import { CompleteProfileScreen } from '../screens/complete-profile/CompleteProfileScreen';
 import { ClientLoginScreen } from '../screens/email-login/ClientLoginScreen';
 import { ForgotPasswordScreen } from '../screens/forgot-password/ForgotPasswordScreen';
 import { ContractorLoginScreen } from '../screens/contractor/contractor-login/ContractorLoginScreen';
@@ -29,7 +30,7 @@ export type RouteName = (typeof ROUTE_NAMES)[number];
 export const routes: Readonly<Record<RouteName, Route>> = {
   '/': route(() => <LoginOptionsScreen />),
   '/phoneLogin': route(() => <PhoneLoginScreen />),
-  '/completeProfile': route(null),
+  '/completeProfile': route(() => <CompleteProfileScreen />),
   '/clientLogin': route(() => <ClientLoginScreen />),
   '/pendingRequests': routeWithArg(isString, 'No clientId provided!', null),
   '/forgotPassword': route(() => <ForgotPasswordScreen />),

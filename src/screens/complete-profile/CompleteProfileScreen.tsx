@@ -1,0 +1,56 @@
+// Profile completion for an account that is signed in but has no client profile yet.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { useCtx } from '../../app/AppContext';
+import { Scaffold } from '../../app/Scaffold';
+import { saveProfile, validateProfile, type ProfileErrors, type ProfileForm } from './completeProfile';
+
+const EMPTY: ProfileForm = { fullName: '', phone: '', province: '', city: '', suburb: '', address: '' };
+
+const FIELDS: [keyof ProfileForm, string][] = [
+  ['fullName', 'Full Name'],
+  ['phone', 'Phone Number'],
+  ['province', 'Province'],
+  ['city', 'City'],
+  ['suburb', 'Suburb'],
+  ['address', 'Street Address'],
+];
+
+export function CompleteProfileScreen() {
+  const ctx = useCtx();
+  const [form, setForm] = useState<ProfileForm>(EMPTY);
+  const [errors, setErrors] = useState<ProfileErrors>({});
+
+  const save = () => {
+    setErrors(validateProfile(form));
+    void saveProfile(ctx, form);
+  };
+
+  return (
+    <Scaffold title="Complete Profile">
+      <Box sx={{ p: 2.5 }}>
+        {FIELDS.map(([name, label]) => {
+          const error = name in errors ? errors[name as keyof ProfileErrors] : undefined;
+          return (
+            <TextField
+              key={name}
+              label={label}
+              value={form[name]}
+              onChange={(e) => setForm((f) => ({ ...f, [name]: e.target.value }))}
+              error={error !== undefined}
+              helperText={error}
+              type={name === 'phone' ? 'tel' : 'text'}
+              fullWidth
+              margin="normal"
+            />
+          );
+        })}
+        <Button variant="contained" size="large" fullWidth onClick={save} sx={{ mt: 3, minHeight: 48 }}>
+          Save and Continue
+        </Button>
+      </Box>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,208 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ScreenContext, ScreenSpec } from '../../app/context';
+import { clientAccount, read, testContext, type TestContext } from '../../test/testContext';
+import {
+  openClientLogin,
+  registerClient,
+  validateClientRegistration,
+  type ClientRegisterForm,
+  type PickedArea,
+} from './clientRegister';
+
+const PHONE = '27821230001';
+let n = 0;
+
+/** A fresh phone session (the state the phone sign-in leaves for a new number). */
+async function phoneSession(): Promise<TestContext & { replaced: ScreenSpec[] }> {
+  n++;
+  const t = await testContext({ signedInAs: { ...clientAccount(`new${n}`), phone: `${PHONE}${n}` } });
+  const replaced: ScreenSpec[] = [];
+  const original = t.ui.nav.replace;
+  vi.spyOn(t.ui.nav, 'replace').mockImplementation((s) => {
+    replaced.push(s);
+    original(s);
+  });
+  return Object.assign(t, { replaced });
+}
+
+const form = (over: Partial<ClientRegisterForm> = {}): ClientRegisterForm => ({
+  fullName: '  Neo Mokoena ',
+  email: ` neo${n}@example.com `,
+  password: 'secret1',
+  confirmPassword: 'secret1',
+  phone: `${PHONE}${n}`,
+  address: ' 12 Main Road ',
+  ...over,
+});
+const NO_PICK: PickedArea = { province: null, city: null, suburb: null };
+const SEA_POINT: PickedArea = { province: 'Western Cape', city: 'Cape Town', suburb: 'Sea Point' };
+
+function homeProps(spec: ScreenSpec | undefined): unknown {
+  return spec && 'element' in spec ? (spec.element as { props: unknown }).props : undefined;
+}
+
+describe('validateClientRegistration', () => {
+  it.each<[string, Partial<ClientRegisterForm>, Record<string, string>]>([
+    ['a complete form', {}, {}],
+    [
+      'everything empty',
+      { fullName: '', email: '', password: '', confirmPassword: '', address: '' },
+      {
+        fullName: 'Please enter your full name',
+        email: 'Enter a valid email',
+        password: 'Password must be at least 6 characters',
+        address: 'Please enter your address',
+      },
+    ],
+    ['an e-mail without @', { email: 'neo.example.com' }, { email: 'Enter a valid email' }],
+    ['an e-mail of "@" alone', { email: '@' }, {}],
+    ['six characters', { password: 'abcdef', confirmPassword: 'abcdef' }, {}],
+    [
+      'five characters',
+      { password: 'abcde', confirmPassword: 'abcde' },
+      { password: 'Password must be at least 6 characters' },
+    ],
+    ['six with blanks', { password: ' abcd ', confirmPassword: ' abcd ' }, {}],
+    [
+      'a confirmation differing in a blank',
+      { confirmPassword: 'secret1 ' },
+      { confirmPassword: 'Passwords do not match' },
+    ],
+    ['a name of blanks', { fullName: '   ' }, {}],
+  ])('%s', (_, over, errors) => {
+    expect(validateClientRegistration(form(over))).toEqual(errors);
+  });
+});
+
+describe('registerClient', () => {
+  it('attaches the e-mail to the phone session and writes the users document under its id', async () => {
+    const t = await phoneSession();
+    const uid = t.uid!;
+    expect(await registerClient(t.ctx, form(), SEA_POINT)).toEqual({});
+
+    expect(t.ctx.auth.currentUser).toMatchObject({
+      uid,
+      email: `neo${n}@example.com`,
+      phoneNumber: `${PHONE}${n}`,
+    });
+    expect(await read(t, `users/${uid}`)).toEqual({
+      uid,
+      fullName: 'Neo Mokoena',
+      email: `neo${n}@example.com`,
+      address: '12 Main Road',
+      phone: `${PHONE}${n}`,
+      province: 'Western Cape',
+      city: 'Cape Town',
+      suburb: 'Sea Point',
+    });
+    expect(t.ui.messages).toEqual(['Registration successful']);
+    expect(t.ui.navigations).toEqual([{ kind: 'replace', route: 'ClientHomeScreen' }]);
+    expect(homeProps(t.replaced[0])).toEqual({
+      clientId: uid,
+      fullName: 'Neo Mokoena',
+      address: '12 Main Road',
+      phone: `${PHONE}${n}`,
+      email: `neo${n}@example.com`,
+      city: 'Cape Town',
+      province: 'Western Cape',
+      suburb: 'Sea Point',
+    });
+    expect(t.log).toContain(`Registered user with uid: ${uid}`);
+
+    // The password now signs in to the same account.
+    const again = await testContext();
+    const { user } = await again.ctx.auth.signInWithEmailAndPassword(`neo${n}@example.com`, 'secret1');
+    expect(user.uid).toBe(uid);
+  });
+
+  it('stores null parts without a pick and opens the home with empty ones', async () => {
+    const t = await phoneSession();
+    await registerClient(t.ctx, form({ fullName: '   ' }), NO_PICK);
+    expect(await read(t, `users/${t.uid}`)).toMatchObject({
+      fullName: '',
+      province: null,
+      city: null,
+      suburb: null,
+    });
+    expect(homeProps(t.replaced[0])).toMatchObject({ fullName: '', city: '', province: '', suburb: '' });
+  });
+
+  it('sends nothing when a check fails', async () => {
+    const t = await phoneSession();
+    const errors = await registerClient(t.ctx, form({ confirmPassword: 'other1' }), NO_PICK);
+    expect(errors).toEqual({ confirmPassword: 'Passwords do not match' });
+    expect(t.ctx.auth.currentUser?.email).toBeNull();
+    expect(await read(t, `users/${t.uid}`)).toBeUndefined();
+    expect(t.ui.messages).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'an e-mail in use by another account',
+      over: () => ({ email: 'taken@example.com' }),
+      text: 'The email address is already in use by another account.',
+    },
+    {
+      case: 'a password the service finds weak after trimming',
+      over: () => ({ password: ' abcd ', confirmPassword: ' abcd ' }),
+      text: 'Password should be at least 6 characters',
+    },
+    {
+      case: 'an e-mail of "@" alone',
+      over: () => ({ email: '@' }),
+      text: 'The email address is badly formatted.',
+    },
+  ])('$case: "Error registering user: " and the text, nothing written', async ({ over, text }) => {
+    const other = await testContext();
+    await other.ctx.auth
+      .createUserWithEmailAndPassword('taken@example.com', 'secret1')
+      .catch(() => undefined);
+    const t = await phoneSession();
+    const filled = form(over());
+    await registerClient(t.ctx, filled, NO_PICK);
+    expect(t.ui.messages).toEqual([`Error registering user: ${text}`]);
+    expect(t.ui.navigations).toEqual([]);
+    expect(t.ctx.auth.currentUser).toMatchObject({ uid: t.uid, email: null });
+    expect(await read(t, `users/${t.uid}`)).toBeUndefined();
+  });
+
+  it('a signed-out device gets the error text', async () => {
+    const t = await testContext();
+    await registerClient(t.ctx, form(), NO_PICK);
+    expect(t.ui.messages).toEqual(['Error registering user: No user is signed in.']);
+  });
+
+  it('takes the e-mail off again when the document write fails, so a second try succeeds', async () => {
+    const t = await phoneSession();
+    // A database connection without a session: the rules refuse the write after the e-mail is attached.
+    const signedOut = await testContext();
+    const refusing: ScreenContext = { ...t.ctx, db: signedOut.ctx.db };
+    await registerClient(refusing, form(), NO_PICK);
+
+    expect(t.ui.messages).toEqual([
+      `Error registering user: Missing or insufficient permissions: create users/${t.uid}`,
+    ]);
+    expect(t.ctx.auth.currentUser).toMatchObject({ uid: t.uid, email: null });
+    expect(await read(t, `users/${t.uid}`)).toBeUndefined();
+    expect(t.ui.navigations).toEqual([]);
+
+    await registerClient(t.ctx, form(), NO_PICK);
+    expect(t.ui.messages.at(-1)).toBe('Registration successful');
+    expect(await read(t, `users/${t.uid}`)).toMatchObject({ uid: t.uid });
+  });
+
+  it('a second press after the first one linked fails at the link and leaves the first intact', async () => {
+    const t = await phoneSession();
+    await registerClient(t.ctx, form(), NO_PICK);
+    await registerClient(t.ctx, form({ fullName: 'Someone Else' }), NO_PICK);
+    expect(t.ui.messages[1]).toMatch(/^Error registering user: /);
+    expect(t.ctx.auth.currentUser?.email).toBe(`neo${n}@example.com`);
+    expect(await read(t, `users/${t.uid}`)).toMatchObject({ fullName: 'Neo Mokoena' });
+  });
+
+  it('"Login here" replaces the screen with the e-mail sign-in', async () => {
+    const t = await testContext();
+    openClientLogin(t.ctx);
+    expect(t.ui.navigations).toEqual([{ kind: 'replace', route: '/clientLogin' }]);
+  });
+});
