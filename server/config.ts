@@ -1,6 +1,6 @@
 // Server settings from the environment. They stay on the server and never reach the app bundle.
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadAuthSecret } from './auth/secret';
@@ -9,7 +9,8 @@ import type { ServerConfig } from './context';
 /** The data folder value that keeps everything in memory (tests). */
 export const MEMORY = ':memory:';
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+// From the path string: under jsdom the global URL is not Node's, and fileURLToPath refuses it.
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Reads an untracked .env into env; values already set win. Returns whether a file was read. */
 export function loadDotEnv(

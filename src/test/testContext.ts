@@ -1,5 +1,7 @@
 // The context screen operations run in under test: the real local backend (one per test file, in
 // memory), the real local adapters signed in as a chosen account, and fakes only for the ui and the clock.
+// Under jsdom the backend needs Node's typed arrays back (see ./nodeRealm.ts); a no-op elsewhere.
+import './nodeRealm';
 import type { ReactNode } from 'react';
 import { isValidElement } from 'react';
 import { afterAll } from 'vitest';
