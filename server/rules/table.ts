@@ -127,6 +127,69 @@ const CLIENT_REQUEST_RULES: readonly RuleEntry[] = [
   },
 ];
 
+// --- the client home: what it reads about the client's current job ---
+//
+// The home's request reads (get, and the `clientID ==` list) are the requests block's above; the
+// client data fetch is the users entry's phone look-up.
+//
+// invoices/{invoiceId}
+//   list:   a query with `clientId ==` the caller (the home adds `status == "unpaid"`)
+// quotes/{requestId}, jobCards/{requestId}
+//   get:    the client named in `clientID` of the request with the same id
+// contractors/{contractorId}/jobs/{requestId}
+//   get:    the client of the request with the same id, while this contractor holds it
+// chats/{chatId}/messages/{messageId}
+//   list:   a query with `receiverId ==` the caller in one of the caller's chats: the chat document's
+//           `clientId` is the caller, or, before the client's first message writes that document, the
+//           chat id is the caller, the request's contractor and a request of the caller's, joined by "_"
+
+/** The request with this id names the caller as its client. */
+function ownRequest(
+  r: { caller: Caller; get(path: string): DocumentData | null },
+  requestId: string,
+): boolean {
+  return namesCaller(r.get(`serviceRequests/${requestId}`), r);
+}
+
+function ownChat(r: ListRequest): boolean {
+  const id = r.params.chatId;
+  if (fieldIs(r.get(`chats/${id}`), 'clientId', r.caller.uid)) return true;
+  // Request ids hold no "_", so the request id is what follows the last one.
+  const requestId = id.substring(id.lastIndexOf('_') + 1);
+  const request = r.get(`serviceRequests/${requestId}`);
+  return (
+    namesCaller(request, r) &&
+    typeof request!.contractorID === 'string' &&
+    id === `${r.caller.uid}_${request!.contractorID}_${requestId}`
+  );
+}
+
+const CLIENT_HOME_RULES: readonly RuleEntry[] = [
+  {
+    match: 'invoices/{invoiceId}',
+    list: (r) => r.request.query.hasEq('clientId', r.caller.uid),
+  },
+  {
+    match: 'quotes/{requestId}',
+    get: (r) => ownRequest(r, r.params.requestId),
+  },
+  {
+    match: 'jobCards/{requestId}',
+    get: (r) => ownRequest(r, r.params.requestId),
+  },
+  {
+    match: 'contractors/{contractorId}/jobs/{requestId}',
+    get: (r) => {
+      const request = r.get(`serviceRequests/${r.params.requestId}`);
+      return namesCaller(request, r) && fieldIs(request, 'contractorID', r.params.contractorId);
+    },
+  },
+  {
+    match: 'chats/{chatId}/messages/{messageId}',
+    list: (r) => r.request.query.hasEq('receiverId', r.caller.uid) && ownChat(r),
+  },
+];
+
 // --- the table ---
 
 export const RULES: readonly RuleEntry[] = [
@@ -147,4 +210,5 @@ export const RULES: readonly RuleEntry[] = [
     update: (r) => isOwner(r, 'contractorId') && unchanged(r, 'isApproved', 'isActive'),
   },
   ...CLIENT_REQUEST_RULES,
+  ...CLIENT_HOME_RULES,
 ];

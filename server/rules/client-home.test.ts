@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Caller } from '../context';
+import { openStore } from '../store/engine';
+import type { EngineWrite, QuerySpec, Store } from '../store/types';
+
+type QueryFilter = QuerySpec['filters'][number];
+import { authorizeGet, authorizeQuery, RuleDenied } from './engine';
+
+// What the client home reads. c1 is the client; c2 is another client; k1 holds both clients' jobs.
+const client = (uid: string, phone: string | null = null): Caller => ({
+  uid,
+  email: null,
+  admin: false,
+  anonymous: false,
+  phone,
+});
+const CALLERS: Record<string, Caller | null> = {
+  c1: client('c1', '27821110001'),
+  c2: client('c2', '27821110002'),
+  nobody: null,
+};
+
+const SEED: EngineWrite[] = [
+  { op: 'set', path: 'users/c1', data: { uid: 'c1', phone: '27821110001' } },
+  { op: 'set', path: 'users/c2', data: { uid: 'c2', phone: '27821110002' } },
+  {
+    op: 'set',
+    path: 'serviceRequests/r1',
+    data: { clientID: 'c1', contractorID: 'k1', status: 'accepted' },
+  },
+  { op: 'set', path: 'serviceRequests/r3', data: { clientID: 'c1', status: 'submitted' } },
+  {
+    op: 'set',
+    path: 'serviceRequests/r2',
+    data: { clientID: 'c2', contractorID: 'k1', status: 'accepted' },
+  },
+  { op: 'set', path: 'quotes/r1', data: { clientId: 'c1', status: 'pending' } },
+  // A quote naming c1 on c2's request: the request decides, not the quote's own field.
+  { op: 'set', path: 'quotes/r2', data: { clientId: 'c1', status: 'pending' } },
+  { op: 'set', path: 'jobCards/r1', data: { clientId: 'c1', status: 'submitted_for_signoff' } },
+  { op: 'set', path: 'jobCards/r2', data: { clientId: 'c2', status: 'submitted_for_signoff' } },
+  { op: 'set', path: 'contractors/k1/jobs/r1', data: { clientId: 'c1', onRoute: true } },
+  { op: 'set', path: 'contractors/k1/jobs/r2', data: { clientId: 'c2', onRoute: true } },
+  { op: 'set', path: 'contractors/k2/jobs/r1', data: { clientId: 'c1', status: 'pending' } },
+  { op: 'set', path: 'invoices/r1', data: { clientId: 'c1', status: 'unpaid' } },
+  { op: 'set', path: 'invoices/r2', data: { clientId: 'c2', status: 'unpaid' } },
+  // c1's chat with a former contractor, written by c1's first message; c2's chat with k1.
+  { op: 'set', path: 'chats/c1_k9_r1', data: { clientId: 'c1', contractorId: 'k9', requestId: 'r1' } },
+  { op: 'set', path: 'chats/c2_k1_r2', data: { clientId: 'c2', contractorId: 'k1', requestId: 'r2' } },
+  // The contractor wrote first in c1_k1_r1, so that chat has messages but no chat document yet.
+  { op: 'set', path: 'chats/c1_k1_r1/messages/m1', data: { receiverId: 'c1', isRead: false } },
+];
+
+const eq = (field: string, value: string | boolean): QueryFilter => ({ field, op: '==', value });
+const unread = (receiverId: string) => [eq('isRead', false), eq('receiverId', receiverId)];
+
+type Case = [who: string, op: 'get' | 'list', path: string, filters: QueryFilter[] | null, allowed: boolean];
+
+const CASES: Case[] = [
+  // the client data fetch
+  ['c1', 'list', 'users', [eq('phone', '27821110001')], true],
+  ['c1', 'list', 'users', [eq('phone', '27821110002')], false],
+  // requests
+  ['c1', 'list', 'serviceRequests', [eq('clientID', 'c1')], true],
+  ['c1', 'list', 'serviceRequests', [eq('clientID', 'c2')], false],
+  ['c1', 'list', 'serviceRequests', [eq('status', 'accepted')], false],
+  ['c1', 'get', 'serviceRequests/r1', null, true],
+  ['c1', 'get', 'serviceRequests/r2', null, false],
+  ['nobody', 'list', 'serviceRequests', [eq('clientID', 'c1')], false],
+  // invoices
+  ['c1', 'list', 'invoices', [eq('clientId', 'c1'), eq('status', 'unpaid')], true],
+  ['c1', 'list', 'invoices', [eq('clientId', 'c2'), eq('status', 'unpaid')], false],
+  ['c1', 'list', 'invoices', [eq('status', 'unpaid')], false],
+  ['nobody', 'list', 'invoices', [eq('clientId', 'c1')], false],
+  // quotes and job cards, by the request with the same id
+  ['c1', 'get', 'quotes/r1', null, true],
+  ['c1', 'get', 'quotes/r3', null, true], // not written yet: the home reads "none"
+  ['c1', 'get', 'quotes/r2', null, false],
+  ['c2', 'get', 'quotes/r1', null, false],
+  ['c1', 'get', 'quotes/r9', null, false], // no such request
+  ['c1', 'get', 'jobCards/r1', null, true],
+  ['c1', 'get', 'jobCards/r3', null, true],
+  ['c1', 'get', 'jobCards/r2', null, false],
+  ['nobody', 'get', 'jobCards/r1', null, false],
+  // the contractor's job document
+  ['c1', 'get', 'contractors/k1/jobs/r1', null, true],
+  ['c1', 'get', 'contractors/k2/jobs/r1', null, false], // k2 does not hold r1
+  ['c1', 'get', 'contractors/k1/jobs/r2', null, false],
+  ['c2', 'get', 'contractors/k1/jobs/r1', null, false],
+  ['c1', 'list', 'contractors/k1/jobs', [eq('clientId', 'c1')], false],
+  // unread messages
+  ['c1', 'list', 'chats/c1_k1_r1/messages', unread('c1'), true], // by the request, no chat document
+  ['c1', 'list', 'chats/c1_k9_r1/messages', unread('c1'), true], // by the chat document
+  ['c1', 'list', 'chats/c1_k1_r1/messages', [eq('isRead', false)], false],
+  ['c1', 'list', 'chats/c1_k1_r1/messages', unread('k1'), false],
+  ['c1', 'list', 'chats/c1_k2_r1/messages', unread('c1'), false], // not the request's contractor
+  ['c1', 'list', 'chats/c1_k1_r2/messages', unread('c1'), false], // c2's request
+  ['c1', 'list', 'chats/c1_x_k1_r1/messages', unread('c1'), false],
+  ['c1', 'list', 'chats/c2_k1_r2/messages', unread('c1'), false],
+  ['c2', 'list', 'chats/c1_k1_r1/messages', unread('c2'), false],
+  ['c2', 'list', 'chats/c1_k1_r1/messages', unread('c1'), false],
+  ['nobody', 'list', 'chats/c1_k1_r1/messages', unread('c1'), false],
+];
+
+describe('client home access rules', () => {
+  let store: Store;
+  beforeEach(() => {
+    store = openStore();
+    store.commit(SEED);
+  });
+  afterEach(() => store.close());
+
+  it.each(CASES.map(([who, op, path, filters, allowed]) => ({ who, op, path, filters, allowed })))(
+    '$who $op $path $filters → $allowed',
+    ({ who, op, path, filters, allowed }) => {
+      const caller = CALLERS[who];
+      const run = () =>
+        op === 'get'
+          ? authorizeGet(store, caller, path)
+          : authorizeQuery(store, caller, { collection: path, filters: filters ?? [] });
+      if (allowed) expect(run).not.toThrow();
+      else expect(run).toThrow(RuleDenied);
+    },
+  );
+});
