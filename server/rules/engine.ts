@@ -2,7 +2,7 @@
 // pattern matches the path is tried, one allowing predicate is enough, and no entry means denied.
 import type { Caller } from '../context';
 import { applyWrite } from '../store/engine';
-import type { EngineWrite, QuerySpec, Store } from '../store/types';
+import { StoreError, type EngineWrite, type QuerySpec, type Store } from '../store/types';
 import { valuesEqual, type DocumentData, type Timestamp, type Value } from '../../src/platform/value';
 import { RULES } from './table';
 
@@ -183,9 +183,40 @@ export function rulesFor(table: readonly RuleEntry[]) {
     throw new RuleDenied('list', q.collection);
   }
 
+  /**
+   * A transaction's write whose read is stale aborts (and is retried) instead of being judged: the
+   * rules would judge a state the caller never saw. Only for documents the caller may read, so a
+   * precondition never tells anyone about a document they cannot see.
+   */
+  function abortStaleReads(store: Store, caller: Caller, writes: EngineWrite[]): void {
+    for (const w of writes) {
+      const pre = w.precondition;
+      if (!pre) continue;
+      let stored;
+      try {
+        stored = store.get(w.path);
+      } catch {
+        continue;
+      }
+      let stale: string | null = null;
+      if (pre.exists === true && !stored) stale = `Document does not exist: ${w.path}`;
+      else if (pre.exists === false && stored) stale = `Document already exists: ${w.path}`;
+      else if (pre.version !== undefined && pre.version !== (stored?.version ?? 0))
+        stale = `Document changed since it was read: ${w.path}`;
+      if (stale === null) continue;
+      try {
+        authorizeGet(store, caller, w.path);
+      } catch {
+        continue;
+      }
+      throw new StoreError('aborted', stale);
+    }
+  }
+
   /** Judges each write against the document as the earlier writes of the same commit leave it. */
   function authorizeWrites(store: Store, caller: Caller | null, writes: EngineWrite[], now: Timestamp): void {
     if (caller?.admin) return;
+    if (caller) abortStaleReads(store, caller, writes);
     const overlay = new Map<string, DocumentData | null>();
     const current = (path: string) => (overlay.has(path) ? overlay.get(path)! : reader(store).get(path));
     for (const w of writes) {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import { openStore } from '../store/engine';
-import type { EngineWrite, QuerySpec, Store } from '../store/types';
+import { StoreError, type EngineWrite, type QuerySpec, type Store } from '../store/types';
 import { authorizeGet, authorizeQuery, authorizeWrites, RuleDenied } from './engine';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
@@ -199,5 +199,41 @@ describe('access rules: client requests and request counters', () => {
     expect(() => authorizeWrites(store, c1, [next(6), next(7)], NOW)).toThrow(RuleDenied);
     const fresh = (n: number): EngineWrite => ({ ...next(n), path: 'requestCounters/Tiling' });
     expect(() => authorizeWrites(store, c1, [fresh(1), fresh(2)], NOW)).toThrow(RuleDenied);
+  });
+
+  it('a transaction that read a counter since taken aborts to retry, unless the caller may not read it', () => {
+    const version = store.get('requestCounters/Plumbing')!.version;
+    store.commit([{ op: 'set', path: 'requestCounters/Plumbing', data: { lastNumber: 5 } }]);
+    const stale: EngineWrite = {
+      op: 'set',
+      path: 'requestCounters/Plumbing',
+      data: { lastNumber: 5 },
+      precondition: { version },
+    };
+    const lateCreate: EngineWrite = {
+      op: 'set',
+      path: 'requestCounters/Plumbing',
+      data: { lastNumber: 1 },
+      precondition: { exists: false },
+    };
+    for (const w of [stale, lateCreate]) {
+      let error: unknown;
+      try {
+        authorizeWrites(store, callerOf('c1'), [w], NOW);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(StoreError);
+      expect(error).toMatchObject({ code: 'aborted' });
+    }
+    // Someone who may not read the counter learns nothing from a precondition.
+    expect(() => authorizeWrites(store, callerOf('k1'), [stale], NOW)).toThrow(RuleDenied);
+    // A fresh read commits.
+    const fresh = {
+      ...stale,
+      data: { lastNumber: 6 },
+      precondition: { version: store.get(stale.path)!.version },
+    };
+    expect(() => authorizeWrites(store, callerOf('c1'), [fresh], NOW)).not.toThrow();
   });
 });
