@@ -416,6 +416,43 @@ describe('queries', () => {
     expect(store.query({ collection: 'chatsX/a/messages', filters: [eq('n', 1)] })).toHaveLength(1);
   });
 
+  it('walks the order index when a limited query has many matches, else sorts the few', () => {
+    const writes: EngineWrite[] = [];
+    for (let i = 0; i < 1500; i++) {
+      const d: WriteData = { status: i % 7 === 0 ? 'closed' : 'open', kind: ['a', 'b', 'c'][i % 3] };
+      if (i % 11 !== 0) d.at = (i * 7919) % 1000; // repeats, so ties fall back to ids
+      writes.push({ op: 'set', path: `jobs/j${String(i).padStart(4, '0')}`, data: d });
+    }
+    store.commit(writes);
+    const byHand = (kinds: string[]) =>
+      store
+        .query({ collection: 'jobs', filters: [] })
+        .filter(
+          (d) => d.data.status === 'open' && kinds.includes(d.data.kind as string) && d.data.at !== undefined,
+        )
+        .sort((x, y) => (y.data.at as number) - (x.data.at as number) || (x.id < y.id ? 1 : -1))
+        .slice(0, 7)
+        .map((d) => d.id);
+    const cases: [string[], QuerySpec['filters'], RegExp][] = [
+      [
+        ['a', 'b', 'c'],
+        [eq('status', 'open'), { field: 'kind', op: 'in', value: ['a', 'b', 'c'] }],
+        /^SEARCH o /,
+      ],
+      [['b'], [eq('status', 'open'), eq('kind', 'b')], /^SEARCH f0 /],
+    ];
+    for (const [kinds, filters, firstStep] of cases) {
+      const q: QuerySpec = {
+        collection: 'jobs',
+        filters,
+        orderBy: { field: 'at', direction: 'desc' },
+        limit: 7,
+      };
+      expect(store.query(q).map((d) => d.id)).toEqual(byHand(kinds));
+      expect(store.explainQuery(q)[0]).toMatch(firstStep);
+    }
+  });
+
   it('keeps indexes current through updates, merges and deletes', () => {
     const q: QuerySpec = {
       collection: 'serviceRequests',

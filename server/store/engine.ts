@@ -108,6 +108,7 @@ CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT
 
 // Versions are handed out from a block reserved in `meta`, so a commit need not write the counter.
 const VERSION_BLOCK = 10_000;
+const ESTIMATE_CAP = 1000;
 
 function decode(json: string): DocumentData {
   return fromWire(JSON.parse(json)) as DocumentData;
@@ -310,9 +311,10 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
 
   type Row = { id: string; data: string; version: number };
 
+  /** Index entries for the filter's values, counted up to ESTIMATE_CAP. */
   function estimate(table: 'idx' | 'arr', coll: string, f: FieldFilter): number {
     const s = prepared(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE coll = ? AND field = ? AND key = ? LIMIT 1000)`,
+      `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE coll = ? AND field = ? AND key = ? LIMIT ${ESTIMATE_CAP})`,
     );
     let n = 0;
     for (const k of f.keys) n += (s.get(coll, f.field, k) as { n: number }).n;
@@ -345,43 +347,54 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       };
     }
 
+    const orderField = pq.order?.field;
+    const sortedByFilter =
+      orderField === undefined || pq.eq.some((f) => f.field === orderField) || pq.in?.field === orderField;
     // The filter with the fewest entries drives the join; the others are probed by primary key.
-    if (filters.length > 1) {
-      const sizes = new Map(filters.map((x) => [x, estimate(x.table, coll, x.f)]));
-      filters.sort((a, b) => sizes.get(a)! - sizes.get(b)!);
-    }
+    const sizes = new Map<(typeof filters)[number], number>();
+    if (filters.length > 1 || (!sortedByFilter && pq.limit !== null))
+      for (const x of filters) sizes.set(x, estimate(x.table, coll, x.f));
+    if (filters.length > 1) filters.sort((a, b) => sizes.get(a)! - sizes.get(b)!);
+
+    const select = 'SELECT d.id, d.data, d.version FROM ';
     const from: string[] = [];
     const where: string[] = [];
     const params: unknown[] = [];
-    filters.forEach(({ table, f }, i) => {
-      from.push(`${table} f${i}`);
-      const keyTest = f.keys.length === 1 ? '= ?' : `IN (${f.keys.map(() => '?').join(', ')})`;
-      where.push(`f${i}.coll = ? AND f${i}.field = ? AND f${i}.key ${keyTest}`);
-      params.push(coll, f.field, ...f.keys);
-      if (i > 0) where.push(`f${i}.id = f0.id`);
-    });
-    from.push('docs d');
-    where.push('d.coll = ? AND d.id = f0.id');
-    params.push(coll);
-    let order: string;
-    if (!pq.order) order = 'f0.id';
-    else if (pq.eq.some((f) => f.field === pq.order!.field)) order = `f0.id${dir}`;
-    else if (pq.in && pq.in.field === pq.order.field) {
+    const addFilters = (anchor: string | null) =>
+      filters.forEach(({ table, f }, i) => {
+        from.push(`${table} f${i}`);
+        const keyTest = f.keys.length === 1 ? '= ?' : `IN (${f.keys.map(() => '?').join(', ')})`;
+        where.push(`f${i}.coll = ? AND f${i}.field = ? AND f${i}.key ${keyTest}`);
+        params.push(coll, f.field, ...f.keys);
+        const idOf = anchor ?? (i > 0 ? 'f0' : null);
+        if (idOf) where.push(`f${i}.id = ${idOf}.id`);
+      });
+    const finish = (anchor: string) => {
+      from.push('docs d');
+      where.push(`d.coll = ? AND d.id = ${anchor}.id`);
+      params.push(coll);
+      return `${select}${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')}`;
+    };
+
+    if (!sortedByFilter && pq.limit !== null && Math.min(...sizes.values()) >= ESTIMATE_CAP) {
+      // Many matches and a limit: walk the order field's index and stop at the limit.
+      from.push('idx o');
+      where.push('o.coll = ? AND o.field = ?');
+      params.push(coll, orderField);
+      addFilters('o');
+      const sql = `${finish('o')} ORDER BY o.key${dir}, o.id${dir}${lim}`;
+      return { sql, params: [...params, ...limParams], sortInJs: false };
+    }
+    addFilters(null);
+    const sql = finish('f0');
+    // Ordered by another field: the matching set is sorted here.
+    if (!sortedByFilter) return { sql, params, sortInJs: true };
+    let order = 'f0.id';
+    if (pq.order && pq.in?.field === orderField && !pq.eq.some((f) => f.field === orderField)) {
       const i = filters.findIndex((x) => x.f === pq.in);
       order = `f${i}.key${dir}, f${i}.id${dir}`;
-    } else {
-      // Ordered by another field: the matching set is sorted here.
-      return {
-        sql: `SELECT d.id, d.data, d.version FROM ${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')}`,
-        params,
-        sortInJs: true,
-      };
-    }
-    return {
-      sql: `SELECT d.id, d.data, d.version FROM ${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')} ORDER BY ${order}${lim}`,
-      params: [...params, ...limParams],
-      sortInJs: false,
-    };
+    } else if (pq.order) order = `f0.id${dir}`;
+    return { sql: `${sql} ORDER BY ${order}${lim}`, params: [...params, ...limParams], sortInJs: false };
   }
 
   function runPrepared(pq: PreparedQuery): StoredDoc[] {
