@@ -7,6 +7,8 @@ import { ForgotPasswordScreen } from '../screens/forgot-password/ForgotPasswordS
 import { ContractorLoginScreen } from '../screens/contractor/contractor-login/ContractorLoginScreen';
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
 import { PhoneLoginScreen } from '../screens/phone-login/PhoneLoginScreen';
+import { UserOpenServiceRequestsScreen } from '../screens/open-requests/UserOpenServiceRequestsScreen';
+import { ClientPendingRequestsScreen } from '../screens/pending-requests/ClientPendingRequestsScreen';
 import { isString, isTrackContractorArg, route, routeWithArg, type Route } from './routeTable';
 
 export const ROUTE_NAMES = [
@@ -32,13 +34,15 @@ export const routes: Readonly<Record<RouteName, Route>> = {
   '/phoneLogin': route(() => <PhoneLoginScreen />),
   '/completeProfile': route(() => <CompleteProfileScreen />),
   '/clientLogin': route(() => <ClientLoginScreen />),
-  '/pendingRequests': routeWithArg(isString, 'No clientId provided!', null),
+  '/pendingRequests': routeWithArg(isString, 'No clientId provided!', (id) => (
+    <ClientPendingRequestsScreen clientId={id} />
+  )),
   '/forgotPassword': route(() => <ForgotPasswordScreen />),
   '/contractorLogin': route(() => <ContractorLoginScreen />),
   '/adminLogin': route(() => <AdminLoginScreen />),
   '/declineLogs': route(null),
   '/contractorHome': routeWithArg(isString, 'No contractorId provided!', null),
-  '/openRequests': route(null),
+  '/openRequests': route(() => <UserOpenServiceRequestsScreen />),
   '/adminDashboard': route(null),
   '/trackContractor': routeWithArg(isTrackContractorArg, 'No contractorId or requestId provided!', null),
 };
