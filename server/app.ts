@@ -17,6 +17,7 @@ import type { DevInbox, ServerConfig, ServerContext } from './context';
 import { registerDevRoutes } from './dev/routes';
 import { registerFileRoutes } from './files/routes';
 import { registerOtpRoutes } from './otp/routes';
+import { registerPlacesRoutes } from './places/routes';
 import { FileStore } from './files/storage';
 import { authorizeFile, authorizeGet, authorizeQuery, authorizeWrites } from './rules';
 import { registerSocket, type SocketService } from './socket';
@@ -161,6 +162,7 @@ async function setUp(
   const verifyIdToken = (token: string) => auth.verifyIdToken(token);
   registerAuthRoutes(app, auth);
   registerOtpRoutes(app, ctx, auth);
+  registerPlacesRoutes(app, ctx);
   const socket = registerSocket(app, {
     store,
     verifyIdToken,
