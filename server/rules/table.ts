@@ -190,6 +190,48 @@ const CLIENT_HOME_RULES: readonly RuleEntry[] = [
   },
 ];
 
+// --- client history: past quotes, invoices, chats and payments (history screens) ---
+//
+// The invoice list is the client home's `clientId ==` list above; a request's quote is read through
+// the home's quotes get (own request, whether or not the quote exists yet).
+//
+// quotes/{requestId}
+//   list:   a query with `clientId ==` the caller
+// chats/{chatId}
+//   list:   a query with `clientId ==` the caller
+// payments/{paymentId}
+//   list:   a query with `requestId ==` a request whose `clientID` is the caller
+// serviceRequests/{requestId}
+//   get:    a request that no longer exists, to the client its quote names (the quote list then
+//           shows its placeholders instead of failing)
+
+/** Some `requestId ==` filter of the query names a request of the caller's. */
+function forOwnRequest(r: ListRequest): boolean {
+  return r.request.query
+    .eqValues('requestId')
+    .some((id) => typeof id === 'string' && id !== '' && !id.includes('/') && ownRequest(r, id));
+}
+
+const CLIENT_HISTORY_RULES: readonly RuleEntry[] = [
+  {
+    match: 'quotes/{requestId}',
+    list: (r) => r.request.query.hasEq('clientId', r.caller.uid),
+  },
+  {
+    match: 'chats/{chatId}',
+    list: (r) => r.request.query.hasEq('clientId', r.caller.uid),
+  },
+  {
+    match: 'payments/{paymentId}',
+    list: (r) => forOwnRequest(r),
+  },
+  {
+    match: 'serviceRequests/{requestId}',
+    get: (r) =>
+      r.resource === null && fieldIs(r.get(`quotes/${r.params.requestId}`), 'clientId', r.caller.uid),
+  },
+];
+
 // --- the table ---
 
 export const RULES: readonly RuleEntry[] = [
@@ -211,4 +253,5 @@ export const RULES: readonly RuleEntry[] = [
   },
   ...CLIENT_REQUEST_RULES,
   ...CLIENT_HOME_RULES,
+  ...CLIENT_HISTORY_RULES,
 ];
