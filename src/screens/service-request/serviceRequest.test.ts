@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceRequestDoc } from '../../model/docs';
 import { Timestamp } from '../../platform/value';
-import { clientAccount, read, readAll, seed, TEST_NOW, testContext, type TestContext } from '../../test/testContext';
+import {
+  clientAccount,
+  read,
+  readAll,
+  seed,
+  TEST_NOW,
+  testContext,
+  type TestContext,
+} from '../../test/testContext';
 import {
   generateCustomRequestId,
   submitRequest,
@@ -187,7 +195,9 @@ describe('submitRequest', () => {
     // Requests may only be made in the client's own name.
     expect(await submitRequest(t.ctx, args('someone-else', 'Landscaping'), fields())).toBe('failed');
     expect(t.ui.messages).toEqual([
-      expect.stringMatching(/^Something went wrong: Missing or insufficient permissions: create serviceRequests\//),
+      expect.stringMatching(
+        /^Something went wrong: Missing or insufficient permissions: create serviceRequests\//,
+      ),
     ]);
     expect(await requestsOf(t, 'someone-else')).toEqual([]);
     expect(await read(t, 'requestCounters/Landscaping')).toEqual({ lastNumber: 1 });
