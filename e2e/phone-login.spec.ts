@@ -48,3 +48,62 @@ test('a gateway answering 500 shows "❌ Failed to send OTP: 500" and no code fi
   await expect(client.getByLabel('Enter OTP')).toHaveCount(0);
   expect(await readSms(backend.url)).toEqual([]);
 });
+
+// The client home is still a placeholder that shows nothing.
+test.fixme('a new client registers after the code and later signs in straight to the home', async ({
+  client,
+  backend,
+}) => {
+  // The second sign-in waits out the one-SMS-per-minute limit.
+  test.setTimeout(150_000);
+  await client.goto('/');
+  await client.getByRole('button', { name: 'Continue with Phone' }).click();
+  await client.getByLabel('Phone Number').fill('082 123 4567');
+  await client.getByRole('button', { name: 'Send OTP' }).click();
+  await client.getByLabel('Enter OTP').fill(await latestCode(backend.url, '27821234567'));
+  await client.getByRole('button', { name: 'Login' }).click();
+
+  await expect(client.getByRole('banner')).toContainText('Client Registration');
+  await expect(client.getByLabel('Phone Number')).toHaveValue('27821234567');
+  await client.getByLabel('Full Name').fill('Thandi Nkosi');
+  await client.getByLabel('Email').fill('thandi@example.com');
+  await client.getByLabel('Password', { exact: true }).fill('secret12');
+  await client.getByLabel('Confirm Password', { exact: true }).fill('secret12');
+  await client.getByLabel('Address').pressSequentially('12 Main Road, Sea Point');
+  await client.getByRole('button', { name: '12 Main Road, Sea Point, Cape Town, South Africa' }).click();
+  await client.getByRole('button', { name: 'Register' }).click();
+  await expect(client.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
+
+  const sms = (await readSms(backend.url)).filter((s) => s.to === '27821234567');
+  const nextSendAt = Date.parse(sms.at(-1)!.receivedAt) + 61_000;
+  await client.waitForTimeout(Math.max(0, nextSendAt - Date.now()));
+
+  await sendCode(client, '/phoneLogin', '+27 82 123 4567');
+  await expect(message(client, 'OTP sent. Please check your phone.')).toBeVisible();
+  await expect.poll(async () => (await readSms(backend.url)).length).toBe(2);
+  await client.getByLabel('Enter OTP').fill(await latestCode(backend.url, '27821234567'));
+  await client.getByRole('button', { name: 'Login' }).click();
+  await expect(client.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
+});
+
+// Contractor registration is not built yet.
+test.fixme('an unknown contractor number opens registration; once registered, "Send OTP" says it awaits approval', async ({
+  contractor,
+  backend,
+}) => {
+  await contractor.goto('/');
+  await contractor.getByRole('button', { name: 'Login here' }).click();
+  await contractor.getByLabel('Phone Number').fill('084 555 0104');
+  await contractor.getByRole('button', { name: 'Send OTP' }).click();
+  await expect(contractor.getByRole('banner')).toContainText('Contractor Registration');
+  expect(await readSms(backend.url)).toEqual([]);
+
+  // Fill in and submit the registration here once its screen exists, then:
+  await contractor.getByRole('button', { name: 'Send OTP' }).click();
+  const dialog = contractor.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Account Awaiting Approval' })).toBeVisible();
+  await expect(dialog).toContainText('Your account is still awaiting approval.');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(contractor.getByLabel('Phone Number')).toHaveValue('084 555 0104');
+  expect(await readSms(backend.url)).toEqual([]);
+});
