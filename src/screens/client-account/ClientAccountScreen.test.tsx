@@ -24,6 +24,7 @@ const TITLES = ['Full Name', 'Email', 'Phone Number', 'Street Address', 'Suburb'
 
 const cardValue = (title: string) =>
   within(screen.getByRole('generic', { name: title })).getByText(title).nextElementSibling?.textContent;
+const input = (label: string) => screen.getByLabelText(label, { selector: 'input' });
 const cardValues = () => TITLES.map(cardValue);
 
 async function open(): Promise<TestContext> {
@@ -134,11 +135,11 @@ describe('account and edit screens in the app', () => {
 
   it('saving closes the edit after "OK" and the account shows the values written', async () => {
     const { t, shell } = await openInApp();
-    const name = screen.getByLabelText('Full Name');
+    const name = input('Full Name');
     await userEvent.clear(name);
     await userEvent.type(name, 'Thandi N.');
-    await userEvent.clear(screen.getByLabelText('Address'));
-    await userEvent.type(screen.getByLabelText('Address'), '12 Main Road');
+    await userEvent.clear(input('Address'));
+    await userEvent.type(input('Address'), '12 Main Road');
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
 
     const dialog = await screen.findByRole('dialog');
@@ -161,7 +162,7 @@ describe('account and edit screens in the app', () => {
 
   it('back from the edit leaves the account as it was', async () => {
     const { shell } = await openInApp();
-    await userEvent.type(screen.getByLabelText('Full Name'), ' changed');
+    await userEvent.type(input('Full Name'), ' changed');
     await userEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     await waitFor(() => expect(shell.navigator.getEntries()).toHaveLength(2));
     expect(cardValue('Full Name')).toBe('Thandi Nkosi');

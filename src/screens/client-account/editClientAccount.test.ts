@@ -189,3 +189,24 @@ describe('saveChanges', () => {
     expect(t.ui.messages).toEqual([]);
   });
 });
+
+describe('saveChanges with the backend geocoding stand-in', () => {
+  it('fills province, city and suburb from a typed Sea Point street', async () => {
+    const t = await testContext({ signedInAs: clientAccount('sf1', { phone: '27821119999' }) });
+    const close = vi.fn();
+    await saveChanges(
+      t.ctx,
+      '27821119999',
+      form('27821119999', { address: '12 Main Road, Sea Point' }),
+      NONE,
+      close,
+    );
+    expect(await read(t, 'users/sf1')).toMatchObject({
+      address: '12 Main Road, Sea Point',
+      province: 'Western Cape',
+      city: 'Cape Town',
+      suburb: 'Sea Point',
+    });
+    expect(close).toHaveBeenCalledOnce();
+  });
+});

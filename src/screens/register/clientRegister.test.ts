@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScreenContext, ScreenSpec } from '../../app/context';
+import { onAddressChanged, onPredictionSelected } from '../address/addressLookup';
 import { clientAccount, read, testContext, type TestContext } from '../../test/testContext';
 import {
   openClientLogin,
@@ -204,5 +205,27 @@ describe('registerClient', () => {
     const t = await testContext();
     openClientLogin(t.ctx);
     expect(t.ui.navigations).toEqual([{ kind: 'replace', route: '/clientLogin' }]);
+  });
+});
+
+describe('registration with the backend places stand-in', () => {
+  it('typing a Sea Point street, picking its suggestion and registering stores the street and area', async () => {
+    const t = await phoneSession();
+    const suggestions = await onAddressChanged(t.ctx, '12 Main Road, Sea Point');
+    expect(suggestions?.[0]?.description).toBe('12 Main Road, Sea Point, Cape Town, South Africa');
+    const picked = await onPredictionSelected(t.ctx, suggestions![0], 'clientRegistration');
+    expect(picked).toEqual({
+      address: '12 Main Road',
+      province: 'Western Cape',
+      city: 'Cape Town',
+      suburb: 'Sea Point',
+    });
+    await registerClient(t.ctx, form({ address: picked!.address }), picked!);
+    expect(await read(t, `users/${t.uid}`)).toMatchObject({
+      address: '12 Main Road',
+      suburb: 'Sea Point',
+      city: 'Cape Town',
+      province: 'Western Cape',
+    });
   });
 });
