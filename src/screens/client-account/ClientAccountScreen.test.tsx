@@ -23,7 +23,7 @@ const PROPS: ClientAccountScreenProps = {
 const TITLES = ['Full Name', 'Email', 'Phone Number', 'Street Address', 'Suburb', 'City', 'Province'];
 
 const cardValue = (title: string) =>
-  within(screen.getByRole('generic', { name: title })).getByText(title).nextElementSibling?.textContent;
+  within(screen.getByRole('group', { name: title })).getByText(title).nextElementSibling?.textContent;
 const input = (label: string) => screen.getByLabelText(label, { selector: 'input' });
 const cardValues = () => TITLES.map(cardValue);
 

@@ -24,7 +24,7 @@ export type ClientAccountScreenProps = ClientAccountValues;
 
 function InfoCard({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
   return (
-    <Card variant="outlined" sx={{ mb: 1.5 }} aria-label={title}>
+    <Card variant="outlined" sx={{ mb: 1.5 }} role="group" aria-label={title}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, '&:last-child': { pb: 2 } }}>
         <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
         <Box sx={{ minWidth: 0 }}>

@@ -31,7 +31,7 @@ async function open(over: Partial<EditClientAccountScreenProps> = {}) {
   return Object.assign(t as TestContext, { phone, uid, lookup });
 }
 
-const summary = () => screen.getByRole('generic', { name: 'Account summary' });
+const summary = () => screen.getByRole('group', { name: 'Account summary' });
 const field = (label: string) => screen.getByLabelText(label);
 
 describe('EditClientAccountScreen', () => {

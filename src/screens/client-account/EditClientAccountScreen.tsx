@@ -87,7 +87,7 @@ export function EditClientAccountScreen(props: EditClientAccountScreenProps) {
       }
     >
       <Box sx={{ p: 2, overflowY: 'auto' }}>
-        <Card sx={{ bgcolor: '#E3F2FD' }} elevation={0} aria-label="Account summary">
+        <Card sx={{ bgcolor: '#E3F2FD' }} elevation={0} role="group" aria-label="Account summary">
           <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, '&:last-child': { pb: 2 } }}>
             <InfoIcon color="primary" />
             <Box sx={{ minWidth: 0 }}>
