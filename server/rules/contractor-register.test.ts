@@ -1,0 +1,81 @@
+// The rules behind contractor registration: the new account writes its own document, unapproved.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, type WriteData } from '../../src/platform/value';
+import type { Caller } from '../context';
+import { openStore } from '../store/engine';
+import type { EngineWrite, Store } from '../store/types';
+import { authorizeGet, authorizeWrites, RuleDenied } from './engine';
+
+const NOW = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
+
+// r1: the account registration just created (e-mail and password); a1: an approved contractor.
+const CALLERS: Record<string, Caller | null> = {
+  nobody: null,
+  r1: { uid: 'r1', email: 'r1@example.com', admin: false, anonymous: false, phone: null },
+  a1: { uid: 'a1', email: 'a1@example.com', admin: false, anonymous: false, phone: null },
+  admin: { uid: 'admin', email: 'admin@example.com', admin: true, anonymous: false, phone: null },
+};
+
+const SEED: EngineWrite[] = [
+  { op: 'set', path: 'contractors/a1', data: { fullName: 'Approved', isApproved: true, isActive: true } },
+];
+
+const registration = (over: WriteData = {}): WriteData => ({
+  fullName: 'Sipho',
+  email: 'r1@example.com',
+  phone: '27821234567',
+  companyName: '',
+  address: '',
+  province: '',
+  city: '',
+  suburb: '',
+  services: ['Plumbing'],
+  isApproved: false,
+  status: 'online',
+  isActive: false,
+  createdAt: NOW,
+  ...over,
+});
+
+type Case = [who: string, what: string, run: (s: Store, c: Caller | null) => void, allowed: boolean];
+const set = (path: string, data: WriteData) => (s: Store, c: Caller | null) =>
+  authorizeWrites(s, c, [{ op: 'set', path, data }], NOW);
+const get = (path: string) => (s: Store, c: Caller | null) => authorizeGet(s, c, path);
+
+const CASES: Case[] = [
+  ['r1', 'register own document', set('contractors/r1', registration()), true],
+  ['r1', 'register approved', set('contractors/r1', registration({ isApproved: true })), false],
+  ['r1', 'register active', set('contractors/r1', registration({ isActive: true })), false],
+  [
+    'r1',
+    'register with the flags as text',
+    set('contractors/r1', registration({ isApproved: 'false' })),
+    false,
+  ],
+  ['r1', 'register without the flags', set('contractors/r1', { fullName: 'Sipho', status: 'online' }), false],
+  ['r1', 'register under another id', set('contractors/r9', registration()), false],
+  ['nobody', 'register signed out', set('contractors/r1', registration()), false],
+  ['r1', 'overwrite an approved contractor', set('contractors/a1', registration()), false],
+  ['a1', 'register again over own approval', set('contractors/a1', registration()), false],
+  ['admin', 'write any contractor', set('contractors/r9', registration({ isApproved: true })), true],
+  ['r1', "read another's document", get('contractors/a1'), false],
+  ['a1', 'read own document', get('contractors/a1'), true],
+];
+
+describe('contractor registration rules', () => {
+  let store: Store;
+  beforeEach(() => {
+    store = openStore();
+    store.commit(SEED);
+  });
+  afterEach(() => store.close());
+
+  it.each(CASES.map(([who, what, run, allowed]) => ({ who, what, run, allowed })))(
+    '$who: $what → $allowed',
+    ({ who, run, allowed }) => {
+      const attempt = () => run(store, CALLERS[who]);
+      if (allowed) expect(attempt).not.toThrow();
+      else expect(attempt).toThrow(RuleDenied);
+    },
+  );
+});
