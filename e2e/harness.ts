@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
+// BRAVIK_E2E_DIST: a build of one's own, so a parallel `vite build` into dist/ cannot pull it away mid-run.
+const DIST = process.env.BRAVIK_E2E_DIST ? resolve(process.env.BRAVIK_E2E_DIST) : join(ROOT, 'dist');
 const START_TIMEOUT_MS = 30_000;
 
 /** Where the devices stand: central Durban. */

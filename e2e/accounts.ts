@@ -1,0 +1,93 @@
+// Accounts for scenarios, made the way the app's own backend makes them: e-mail accounts over the
+// auth API, documents written by their owner through the database socket (so the access rules apply),
+// and administrators through the operator's command.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import WebSocket from 'ws';
+import type { Backend } from './harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface EmailAccount {
+  uid: string;
+  email: string;
+  idToken: string;
+}
+
+/** A new e-mail and password account, as `createUserWithEmailAndPassword` makes it. */
+export async function signUp(baseUrl: string, email: string, password: string): Promise<EmailAccount> {
+  const res = await fetch(new URL('/api/auth/signUp', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { idToken: string; user: { uid: string } } & { error?: unknown };
+  if (!res.ok) throw new Error(`signUp ${email}: ${res.status} ${JSON.stringify(body)}`);
+  return { uid: body.user.uid, email, idToken: body.idToken };
+}
+
+/** Writes whole documents as the signed-in account, one commit each, through the database socket. */
+export async function writeDocsAs(
+  baseUrl: string,
+  idToken: string,
+  docs: Record<string, Record<string, string | number | boolean | null>>,
+): Promise<void> {
+  const url = new URL('/api/db', baseUrl);
+  url.protocol = 'ws:';
+  const ws = new WebSocket(url);
+  const replies = new Map<number, (m: { ok: boolean; error?: unknown }) => void>();
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw)) as { t: string; id: number; ok: boolean; error?: unknown };
+    if (m.t === 'reply') replies.get(m.id)?.(m);
+  });
+  await new Promise<void>((done, fail) => {
+    ws.once('open', () => done());
+    ws.once('error', fail);
+  });
+  let nextId = 1;
+  const ask = (message: object) =>
+    new Promise<void>((done, fail) => {
+      const id = nextId++;
+      replies.set(id, (m) => (m.ok ? done() : fail(new Error(JSON.stringify(m.error)))));
+      ws.send(JSON.stringify({ id, ...message }));
+    });
+  try {
+    await ask({ t: 'auth', token: idToken });
+    for (const [path, data] of Object.entries(docs))
+      await ask({ t: 'commit', writes: [{ op: 'set', path, data }] });
+  } finally {
+    ws.close();
+  }
+}
+
+/** A client with an e-mail account and a `users` document, as client registration leaves one. */
+export async function aClient(
+  backend: Backend,
+  email: string,
+  password: string,
+  profile: Record<string, string>,
+): Promise<EmailAccount> {
+  const account = await signUp(backend.url, email, password);
+  await writeDocsAs(backend.url, account.idToken, {
+    [`users/${account.uid}`]: { uid: account.uid, email, ...profile },
+  });
+  return account;
+}
+
+/** `npm run admin -- create <email>` on the backend's data folder, while it runs. Returns its output. */
+export function createAdmin(backend: Backend, email: string, password: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn('npm', ['run', '--silent', 'admin', '--', 'create', email], {
+      cwd: ROOT,
+      env: { ...process.env, BRAVIK_DATA_DIR: backend.dataDir, BRAVIK_ADMIN_PASSWORD: password },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', fail);
+    child.once('exit', (code) =>
+      code === 0 ? done(out.trim()) : fail(new Error(`npm run admin exited with ${code}: ${out}`)),
+    );
+  });
+}
