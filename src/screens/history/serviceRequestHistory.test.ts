@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { createFirestore, Timestamp, type DbBackend, type DocState } from '../../platform/firestore';
+import { describe, expect, it, vi } from 'vitest';
+import { createFirestore, Timestamp } from '../../platform/firestore';
 import { aQuote, aRequest } from '../../test/fixtures';
-import { clientAccount, seed, testContext, type TestContext } from '../../test/testContext';
+import { clientAccount, seed, testContext } from '../../test/testContext';
 import { loadHistory, rowLines } from './serviceRequestHistory';
+import { holdReads, withGet } from './testNetwork';
 
 // The backend lives for the whole file, so every test works with its own client id.
 const at = (mo: number, d: number, h: number, mi: number, s = 0, ms = 0) =>
@@ -11,37 +12,6 @@ const at = (mo: number, d: number, h: number, mi: number, s = 0, ms = 0) =>
 /** The lines each row's card shows, title first. */
 function cards(rows: Awaited<ReturnType<typeof loadHistory>>) {
   return rows?.map((r) => [`Service: ${r.service}`, ...rowLines(r)]);
-}
-
-/** The backend with its document reads passed through `get`. */
-function withGet(inner: DbBackend, get: DbBackend['get']): DbBackend {
-  return {
-    get,
-    query: (q) => inner.query(q),
-    commit: (w) => inner.commit(w),
-    listenDoc: (path, next, error) => inner.listenDoc(path, next, error),
-    listenQuery: (q, next, error) => inner.listenQuery(q, next, error),
-    runTransaction: (fn) => inner.runTransaction(fn),
-  };
-}
-
-/**
- * The same backend behind a network that holds every quote read until all `expected` have been asked
- * for, then answers them in reverse order.
- */
-function reorderingNetwork(t: TestContext, expected: number) {
-  const inner = t.ctx.db.backend;
-  const held: { path: string; answer: () => void }[] = [];
-  const asked: string[] = [];
-  const backend = withGet(inner, (path) => {
-    if (!path.startsWith('quotes/')) return inner.get(path);
-    asked.push(path);
-    return new Promise<DocState>((resolve, reject) => {
-      held.push({ path, answer: () => inner.get(path).then(resolve, reject) });
-      if (held.length === expected) for (const h of held.reverse()) h.answer();
-    });
-  });
-  return { ctx: { ...t.ctx, db: createFirestore(backend) }, asked };
 }
 
 describe('loadHistory', () => {
@@ -128,10 +98,12 @@ describe('loadHistory', () => {
       docs[`payments/sh3-p${i}`] = { requestId: `sh3-${i}`, status: `paid ${i}` };
     }
     await seed(t, docs);
-    const net = reorderingNetwork(t, 5);
-    const rows = await loadHistory(net.ctx);
-    // All five quote reads were out before any answer came back.
-    expect(net.asked).toHaveLength(5);
+    const net = holdReads(t.ctx, 'quotes/');
+    const loading = loadHistory(net.ctx);
+    // All five quote reads go out before any answer comes back; the answers come last first.
+    await vi.waitFor(() => expect(net.asked).toHaveLength(5));
+    net.release('reverse');
+    const rows = await loading;
     expect(rows?.map((r) => [r.service, r.quoteAmountText, r.paymentStatus])).toEqual([
       ['S5', '500.0', 'paid 5'],
       ['S4', '400.0', 'paid 4'],
