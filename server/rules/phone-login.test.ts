@@ -31,7 +31,7 @@ const CASES: Case[] = [
   ['a new number, its own number', NEW, byPhone('27840000001', 1), true],
   ['a new number, without a limit', NEW, byPhone('27840000001'), true],
   ['a new number, another number', NEW, byPhone('27840000002', 1), false],
-  ['a new number, the same number in another form', NEW, byPhone('+27840000001', 1), false],
+  ['a new number, the same number in another form', NEW, byPhone('+27840000001', 1), true],
   ['a new number, no phone filter', NEW, { collection: 'users', filters: [], limit: 1 }, false],
   ['a registered client, its own number', REGISTERED, byPhone('27840000002', 1), true],
   ['a registered client, a new number', REGISTERED, byPhone('27840000001', 1), false],

@@ -192,12 +192,16 @@ describe('access rules table', () => {
     });
   });
 
-  it('a caller without a session phone finds themselves by the phone on their profile', () => {
+  it('finds clients only by a verified number, not by a phone written into a profile', () => {
+    // u1's profile holds +27821110001; an account without a verified number gets nothing by it.
     const emailOnly = user('u1', { phone: null });
-    expect(() => authorizeQuery(store, emailOnly, { filters: [], ...phoneEq('+27821110001') })).not.toThrow();
-    expect(() => authorizeQuery(store, emailOnly, { filters: [], ...phoneEq('27821110001') })).toThrow(
+    expect(() => authorizeQuery(store, emailOnly, { filters: [], ...phoneEq('+27821110001') })).toThrow(
       RuleDenied,
     );
+    // Another form of the caller's own verified number is still the caller's.
+    expect(() =>
+      authorizeQuery(store, user('u1'), { filters: [], ...phoneEq('082 111 0001') }),
+    ).not.toThrow();
   });
 
   it('judges each write of a commit against what the earlier writes leave', () => {

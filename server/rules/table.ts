@@ -5,8 +5,9 @@
 //
 // users/{uid} — a client's profile
 //   get:    the owner
-//   list:   a query with `phone ==` the caller's verified phone, or the phone on the caller's own
-//           users document (the client sign-in look-up)
+//   list:   a query with `phone ==` the caller's verified phone, in any form that comes to it
+//           (the client sign-in and account look-ups). A phone merely written into one's own
+//           profile does not count: anyone could write a stranger's number there.
 //   create: the owner; a `uid` field, when written, must be the document id
 //   update: the owner; `uid` may not change to another id
 //   delete: nobody
@@ -18,6 +19,7 @@
 //   update: the owner, leaving `isApproved` and `isActive` as stored
 //   delete: nobody
 import { valuesEqual, type DocumentData } from '../../src/platform/value';
+import { formatPhone } from '../../src/model/phone';
 import type { Caller } from '../context';
 import type { DocRequest, ListRequest, RuleEntry } from './engine';
 
@@ -49,12 +51,11 @@ function uidFieldMatches(r: DocRequest, variable: string): boolean {
   return doc === null || !Object.hasOwn(doc, 'uid') || doc.uid === r.params[variable];
 }
 
-function ownPhones(r: ListRequest): string[] {
-  const phones: string[] = [];
-  if (r.caller.phone) phones.push(r.caller.phone);
-  const profile = r.get(`users/${r.caller.uid}`);
-  if (profile && typeof profile.phone === 'string' && profile.phone !== '') phones.push(profile.phone);
-  return phones;
+/** The query asks for `phone ==` a form of the caller's verified number. */
+function queriesOwnPhone(r: ListRequest): boolean {
+  const verified = r.caller.phone;
+  if (!verified) return false;
+  return r.request.query.eqValues('phone').some((v) => typeof v === 'string' && formatPhone(v) === verified);
 }
 
 // --- client requests and their numbering (service request, pending and open request screens) ---
@@ -238,7 +239,7 @@ export const RULES: readonly RuleEntry[] = [
   {
     match: 'users/{uid}',
     get: (r) => isOwner(r, 'uid'),
-    list: (r) => ownPhones(r).some((phone) => r.request.query.hasEq('phone', phone)),
+    list: queriesOwnPhone,
     create: (r) => isOwner(r, 'uid') && uidFieldMatches(r, 'uid'),
     update: (r) => isOwner(r, 'uid') && uidFieldMatches(r, 'uid'),
   },
