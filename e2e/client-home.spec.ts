@@ -1,0 +1,110 @@
+// The client home follows the client's current job live, in a real browser against a real backend.
+// The contractor's side is not built yet, so an administrator writes what the contractor would.
+import type { Page } from '@playwright/test';
+import { aClient, createAdmin, writeDocsAs } from './accounts';
+import { expect, latestCode, test, type Backend } from './harness';
+
+const THANDI = {
+  fullName: 'Thandi Nkosi',
+  phone: '27821234567',
+  address: '12 Florida Road',
+  suburb: 'Morningside',
+  city: 'Durban',
+  province: 'KwaZulu-Natal',
+};
+
+async function adminToken(backend: Backend): Promise<string> {
+  await createAdmin(backend, 'boss@bravik.test', 'boss-password');
+  const res = await fetch(new URL('/api/auth/signIn', backend.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'boss@bravik.test', password: 'boss-password' }),
+  });
+  if (!res.ok) throw new Error(`admin sign-in: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+async function signInByPhone(page: Page, backend: Backend) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Continue with Phone' }).click();
+  await page.getByLabel('Phone Number').fill('082 123 4567');
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, THANDI.phone));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
+}
+
+test('the home shows the job where it stands and follows the contractor live', async ({
+  backend,
+  client,
+}) => {
+  const thandi = await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
+  const admin = await adminToken(backend);
+  const c = thandi.uid;
+  await writeDocsAs(backend.url, admin, {
+    'serviceRequests/req1': {
+      clientID: c,
+      service: 'Plumbing',
+      status: 'accepted',
+      contractorID: 'k1',
+      contractorName: 'Sipho Dlamini',
+      companyName: 'Dlamini Plumbing',
+    },
+    'contractors/k1/jobs/req1': { clientId: c, status: 'accepted', onRoute: true, Arrived: false },
+    'invoices/old1': { clientId: c, status: 'unpaid', customId: 'PLU00001', total: 1100 },
+  });
+
+  await signInByPhone(client, backend);
+  const job = client.getByTestId('active-job');
+  await expect(job).toHaveText(
+    '🚗 Sipho Dlamini from Dlamini Plumbing is on the way! Your service hero is on route!',
+  );
+  await expect(client.getByTestId('unpaid-invoices')).toContainText('Request ID: PLU00001  Amount: R1100.0');
+  await expect(client.getByRole('button', { name: 'Track Contractor' })).toBeVisible();
+  await expect(client.getByRole('button', { name: 'Chat with Contractor' })).toBeVisible();
+  await expect(client.getByRole('button', { name: 'Sign Off Job' })).toHaveCount(0);
+
+  // The contractor arrives and writes a message: the home changes without waiting for its timer.
+  await writeDocsAs(backend.url, admin, {
+    'contractors/k1/jobs/req1': { clientId: c, status: 'accepted', onRoute: false, Arrived: true },
+    [`chats/${c}_k1_req1/messages/m1`]: { senderId: 'k1', receiverId: c, text: 'Outside', isRead: false },
+  });
+  await expect(job).toHaveText(
+    '🦸 Sipho Dlamini from Dlamini Plumbing has arrived! The hero is here – listen for the beep!',
+  );
+  await expect(client.getByTestId('unread-dot')).not.toHaveClass(/MuiBadge-invisible/);
+
+  // The banking details, selectable, from the unpaid box.
+  await client.getByTestId('unpaid-invoices').click();
+  const dialog = client.getByRole('dialog');
+  await expect(dialog).toContainText('Banking Details');
+  await expect(dialog.getByTestId('banking-details')).toContainText('Reference: Your Request ID');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // WhatsApp support from the side panel opens the click-to-chat link in another window.
+  await client.context().route('https://wa.me/**', (route) => route.fulfill({ body: 'WhatsApp' }));
+  await client.getByRole('button', { name: 'Menu' }).click();
+  await client.getByRole('button', { name: 'Contact Support' }).click();
+  const opened = client.context().waitForEvent('page');
+  await client.getByRole('button', { name: 'WhatsApp Support' }).click();
+  const whatsApp = await opened;
+  await expect
+    .poll(() => whatsApp.url())
+    .toContain('text=Hi%20Support%2C%20I%20need%20help%20with%20Bravik%20app');
+  await whatsApp.close();
+
+  // The job card waits for sign-off; the refresh control re-reads at once.
+  await writeDocsAs(backend.url, admin, {
+    'jobCards/req1': { clientId: c, contractorId: 'k1', status: 'submitted_for_signoff' },
+  });
+  await client.getByRole('button', { name: 'Refresh' }).focus();
+  await client.keyboard.press('Enter');
+  await expect(client.getByRole('button', { name: 'Sign Off Job' })).toBeVisible();
+
+  // Logout from the side panel: signed out, on the first screen.
+  await client.getByRole('button', { name: 'Menu' }).click();
+  await client.getByRole('list', { name: 'Menu' }).getByRole('button', { name: 'Logout' }).click();
+  await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+  await expect(client).toHaveURL(/\/$/);
+});
