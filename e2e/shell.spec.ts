@@ -31,19 +31,24 @@ test('back from a pushed screen returns to the first screen', async ({ client })
   await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
 });
 
-// Contractor registration, the only screen that opens the terms dialog, is not built yet.
-test.fixme('the terms dialog scrolls while its title and Close stay visible', async ({ contractor }) => {
+// Contractor registration is the only screen that opens the terms dialog.
+test('the terms dialog scrolls while its title and Close stay visible', async ({ contractor }) => {
   await contractor.goto('/');
-  // Open contractor registration and tap its terms link here once the screen exists.
+  await contractor.getByRole('button', { name: 'Login here' }).click();
+  await contractor.getByLabel('Phone Number').fill('084 555 0301');
+  await contractor.getByRole('button', { name: 'Send OTP' }).click();
+  await contractor.getByRole('button', { name: 'I agree to the Terms & Conditions' }).click();
   const dialog = contractor.getByRole('dialog');
   const title = dialog.getByRole('heading', { name: 'Terms & Conditions' });
   const close = dialog.getByRole('button', { name: 'Close' });
-  const last = dialog.getByText('Terms may be updated at any time. Continued use implies acceptance.');
+  // The terms are one block of text in a scrolling region: judge the region's scroll position.
+  const region = dialog.getByRole('region', { name: 'Terms text' });
+  const atEnd = () => region.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
   await expect(title).toBeInViewport();
-  await expect(last).not.toBeInViewport();
-  await dialog.getByText('1. Client Ownership').hover();
+  expect(await atEnd()).toBe(false);
+  await region.hover();
   await contractor.mouse.wheel(0, 5000);
-  await expect(last).toBeInViewport();
+  await expect.poll(atEnd).toBe(true);
   await expect(title).toBeInViewport();
   await expect(close).toBeInViewport();
   await close.click();
