@@ -49,8 +49,7 @@ test('a gateway answering 500 shows "❌ Failed to send OTP: 500" and no code fi
   expect(await readSms(backend.url)).toEqual([]);
 });
 
-// The client home is still a placeholder that shows nothing.
-test.fixme('a new client registers after the code and later signs in straight to the home', async ({
+test('a new client registers after the code and later signs in straight to the home', async ({
   client,
   backend,
 }) => {
@@ -86,8 +85,7 @@ test.fixme('a new client registers after the code and later signs in straight to
   await expect(client.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
 });
 
-// Contractor registration is not built yet.
-test.fixme('an unknown contractor number opens registration; once registered, "Send OTP" says it awaits approval', async ({
+test('an unknown contractor number opens registration; once registered, "Send OTP" says it awaits approval', async ({
   contractor,
   backend,
 }) => {
@@ -98,7 +96,19 @@ test.fixme('an unknown contractor number opens registration; once registered, "S
   await expect(contractor.getByRole('banner')).toContainText('Contractor Registration');
   expect(await readSms(backend.url)).toEqual([]);
 
-  // Fill in and submit the registration here once its screen exists, then:
+  await expect(contractor.getByLabel('Phone Number (e.g. 0821234567)')).toHaveValue('27845550104');
+  await contractor.getByLabel('Full Name').fill('Sipho Dlamini');
+  await contractor.getByLabel('Email').fill('sipho@example.com');
+  await contractor.getByLabel('Password').fill('secret12');
+  await contractor.getByLabel('Company Name').fill('Dlamini Plumbing');
+  await contractor.getByRole('button', { name: 'Plumbing' }).click();
+  await contractor.getByLabel('Accept the Terms & Conditions').check();
+  await contractor.getByRole('button', { name: 'Submit Registration' }).click();
+  await expect(message(contractor, 'Registration submitted! Awaiting approval.')).toBeVisible();
+
+  // Back on the sign-in screen, signed out, with the number still typed.
+  await expect(contractor.getByRole('banner')).toContainText('Contractor Login');
+  await expect(contractor.getByLabel('Phone Number')).toHaveValue('084 555 0104');
   await contractor.getByRole('button', { name: 'Send OTP' }).click();
   const dialog = contractor.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'Account Awaiting Approval' })).toBeVisible();
