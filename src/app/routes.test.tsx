@@ -1,19 +1,23 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { testContext } from '../test/testContext';
 import type { PlatformPorts } from './context';
 import { MyApp, type Shell } from './MyApp';
 import { ROUTE_NAMES, routes } from './routes';
 import { readSettings } from './settings';
 
-// The shell never touches the backend ports; these routes show no screen that would.
-const noPlatform = {} as PlatformPorts;
+// Screens behind the routes may read as soon as they open: give them a real, signed-out backend.
+let platform: PlatformPorts;
+beforeAll(async () => {
+  platform = (await testContext()).ctx;
+});
 
 function openApp(initialPath = '/') {
   let shell: Shell | undefined;
   const view = render(
     <MyApp
-      platform={noPlatform}
+      platform={platform}
       settings={readSettings({})}
       initialPath={initialPath}
       browserHistory={false}
