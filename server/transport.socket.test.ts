@@ -63,6 +63,11 @@ describe('malformed requests get an error and leave the socket usable', () => {
       send: '{"id":8,"t":"commit","writes":[{"op":"set","path":"a/b"}]}',
       reply: 8,
     },
+    {
+      name: 'check without a precondition',
+      send: '{"id":11,"t":"commit","writes":[{"op":"check","path":"a/b","precondition":{}}]}',
+      reply: 11,
+    },
     { name: 'listen to nothing', send: '{"id":9,"t":"listen"}', reply: 9 },
     { name: 'oversized', send: `{"id":10,"pad":"${'x'.repeat(MAX_MESSAGE_BYTES)}"}`, reply: 10 },
   ];
@@ -253,6 +258,14 @@ describe('documents over the socket', () => {
     {
       name: 'failed precondition',
       writes: [{ op: 'set', path: 'pre/p1', data: { a: 1 }, precondition: { version: 7 } }],
+      code: 'aborted',
+    },
+    {
+      name: 'failed check',
+      writes: [
+        { op: 'set', path: 'pre/p2', data: { a: 1 } },
+        { op: 'check', path: 'pre/p3', precondition: { exists: true } },
+      ],
       code: 'aborted',
     },
   ])('maps store errors: $name → $code', async ({ writes, code }) => {

@@ -62,13 +62,17 @@ afterEach(() => {
 
 describeDbContract('local backend over the socket', async () => {
   const server = await createServer(config(null));
-  // Its own client: the contract's tests outlive afterEach.
+  // Its own clients: the contract's tests outlive afterEach.
   const p = createLocalPlatform({ baseUrl: server.url, WebSocket, storage: memoryStorage() });
+  const q = createLocalPlatform({ baseUrl: server.url, WebSocket, storage: memoryStorage() });
   await signInAdmin(server, p);
+  await signInAdmin(server, q);
   return {
     db: p.db,
+    other: q.db,
     cleanup: async () => {
       p.close();
+      q.close();
       await server.close();
     },
   };

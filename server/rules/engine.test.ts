@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/value';
 import type { Caller } from '../context';
 import { openStore } from '../store/engine';
-import type { Store } from '../store/types';
+import { StoreError, type Store } from '../store/types';
 import { rulesFor, RuleDenied, type RuleEntry } from './engine';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 0, 6, 9));
@@ -103,5 +103,36 @@ describe('rules engine', () => {
     );
     const quote = { op: 'set' as const, path: 'quotes/r3', data: { total: 2 } };
     expect(() => rules.authorizeWrites(store, k1, [take, quote], NOW)).not.toThrow();
+  });
+
+  // r1 is k1's; r2 is public but k1 may not update it; r3 is someone else's.
+  it.each<[string, string, boolean, 'allowed' | 'aborted' | 'denied']>([
+    ['a readable document, unchanged', 'serviceRequests/r1', true, 'allowed'],
+    ['a readable document, changed', 'serviceRequests/r1', false, 'aborted'],
+    ['a document only readable, unchanged (judged as a get)', 'serviceRequests/r2', true, 'allowed'],
+    ['an unreadable document, unchanged', 'serviceRequests/r3', true, 'denied'],
+    ['an unreadable document, changed', 'serviceRequests/r3', false, 'denied'],
+    ['an unreadable missing document, still missing', 'serviceRequests/missing', true, 'denied'],
+    ['an unreadable missing document, since created', 'serviceRequests/missing', false, 'denied'],
+  ])('a check of %s is %s', (_label, path, holds, outcome) => {
+    const stored = store.get(path);
+    const precondition = stored
+      ? { version: holds ? stored.version : stored.version - 1 }
+      : { exists: !holds };
+    const check = () => rules.authorizeWrites(store, k1, [{ op: 'check', path, precondition }], NOW);
+    if (outcome === 'allowed') return expect(check).not.toThrow();
+    if (outcome === 'aborted') {
+      expect(check).toThrow(StoreError);
+      return expect(check).toThrow('Document changed since it was read');
+    }
+    // The same denial whether or not the precondition holds: nothing about the document leaks.
+    expect(check).toThrow(new RuleDenied('get', path).message);
+  });
+
+  it('refuses a check from a signed-out caller as a get', () => {
+    const check = { op: 'check' as const, path: 'serviceRequests/r2', precondition: { exists: true } };
+    expect(() => rules.authorizeWrites(store, null, [check], NOW)).toThrow(
+      'Missing or insufficient permissions: get serviceRequests/r2',
+    );
   });
 });

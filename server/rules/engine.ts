@@ -184,9 +184,9 @@ export function rulesFor(table: readonly RuleEntry[]) {
   }
 
   /**
-   * A transaction's write whose read is stale aborts (and is retried) instead of being judged: the
-   * rules would judge a state the caller never saw. Only for documents the caller may read, so a
-   * precondition never tells anyone about a document they cannot see.
+   * A transaction's write (or check) whose read is stale aborts (and is retried) instead of being
+   * judged: the rules would judge a state the caller never saw. Only for documents the caller may
+   * read, so a precondition never tells anyone about a document they cannot see.
    */
   function abortStaleReads(store: Store, caller: Caller, writes: EngineWrite[]): void {
     for (const w of writes) {
@@ -220,6 +220,11 @@ export function rulesFor(table: readonly RuleEntry[]) {
     const overlay = new Map<string, DocumentData | null>();
     const current = (path: string) => (overlay.has(path) ? overlay.get(path)! : reader(store).get(path));
     for (const w of writes) {
+      // A check reads: it is judged as a get of the stored document and leaves the overlay alone.
+      if (w.op === 'check') {
+        authorizeGet(store, caller, w.path);
+        continue;
+      }
       const resource = current(w.path);
       let op: Exclude<Operation, 'get' | 'list'>;
       let incoming: DocumentData | null = null;

@@ -124,6 +124,10 @@ export function decodeWrites(ws: unknown): EngineWrite[] {
         return { op: 'update', path, data: decodeData(w.data), ...pre };
       case 'delete':
         return { op: 'delete', path, ...pre };
+      case 'check':
+        if (precondition?.exists === undefined && precondition?.version === undefined)
+          bad('A check needs a precondition on exists or version.');
+        return { op: 'check', path, precondition };
       default:
         bad(`Unknown write op ${JSON.stringify(w.op)}.`);
     }

@@ -232,6 +232,18 @@ describe('commit preconditions', () => {
       'version 0 (missing) on an existing one',
       () => ({ op: 'delete', path: 'a/x', precondition: { version: 0 } }),
     ],
+    [
+      'a check of a stale version',
+      () => ({ op: 'check', path: 'a/x', precondition: { version: versionOf() - 1 } }),
+    ],
+    [
+      'a check of absence on an existing one',
+      () => ({ op: 'check', path: 'a/x', precondition: { exists: false } }),
+    ],
+    [
+      'a check of presence on a missing one',
+      () => ({ op: 'check', path: 'a/none', precondition: { exists: true } }),
+    ],
   ])('aborts on %s and writes nothing', (_name, write) => {
     const w = write();
     const e = storeError(() => store.commit([{ op: 'set', path: 'a/y', data: { n: 2 } }, w]));
@@ -247,6 +259,31 @@ describe('commit preconditions', () => {
     ]);
     expect(data('a/x')).toEqual({ n: 2 });
     expect(data('a/new')).toEqual({ n: 3 });
+  });
+
+  it('a check that holds writes nothing and notifies no listener, beside a write that does', () => {
+    const v = versionOf();
+    const seen: string[] = [];
+    const stops = [
+      store.listenDoc('a/x', (d) => seen.push(`doc ${d?.version}`)),
+      store.listenDoc('a/none', (d) => seen.push(`none ${d?.version}`)),
+      store.listenQuery({ collection: 'a', filters: [] }, (docs) => seen.push(`query ${docs.length}`)),
+    ];
+    seen.length = 0;
+    store.commit([
+      { op: 'check', path: 'a/x', precondition: { exists: true, version: v } },
+      { op: 'check', path: 'a/none', precondition: { exists: false } },
+    ]);
+    expect(seen).toEqual([]);
+    store.commit([
+      { op: 'check', path: 'a/x', precondition: { version: v } },
+      { op: 'set', path: 'b/y', data: { n: 2 } },
+    ]);
+    expect(seen).toEqual([]);
+    expect(store.get('a/x')).toMatchObject({ data: { n: 1 }, version: v });
+    expect(store.get('a/none')).toBeNull();
+    expect(data('b/y')).toEqual({ n: 2 });
+    for (const stop of stops) stop();
   });
 
   it('rolls back the index entries of a failed commit', () => {

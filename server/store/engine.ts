@@ -571,9 +571,11 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
           version: before?.version ?? 0,
           json: null,
         };
-        touched.set(w.path, p);
+        // A checked document is not written, so it stays out of the written set.
+        if (w.op !== 'check') touched.set(w.path, p);
       }
       checkPrecondition(p, w.precondition);
+      if (w.op === 'check') continue;
       if (w.op !== 'delete' && (typeof w.data !== 'object' || w.data === null || Array.isArray(w.data)))
         throw new StoreError('invalid-argument', `Document data must be a map: ${w.path}`);
       p.data = applyWrite(p.data, w, time);

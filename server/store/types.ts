@@ -20,7 +20,9 @@ export interface EnginePrecondition {
 export type EngineWrite =
   | { op: 'set'; path: string; data: WriteData; merge?: boolean; precondition?: EnginePrecondition }
   | { op: 'update'; path: string; data: WriteData; precondition?: EnginePrecondition }
-  | { op: 'delete'; path: string; precondition?: EnginePrecondition };
+  | { op: 'delete'; path: string; precondition?: EnginePrecondition }
+  /** Writes nothing and notifies no one; aborts the commit unless the precondition holds. */
+  | { op: 'check'; path: string; precondition: EnginePrecondition };
 
 /** Errors carry a Firestore-style code: 'not-found' (update of a missing document), 'aborted'
  *  (a precondition failed), 'invalid-argument' (bad path, query or value). */
@@ -53,5 +55,5 @@ export interface Store {
 
 // In the engine, QuerySpec filter values are decoded Values (the transport decodes the wire form).
 // ./engine.ts also exports applyWrite(existing: DocumentData | null, write: EngineWrite, commitTime: Timestamp)
-// → DocumentData | null (null for a delete; throws StoreError 'not-found' for an update of a missing
+// → DocumentData | null (null for a delete, `existing` for a check; throws StoreError 'not-found' for an update of a missing
 // document), the same function commit uses, so the access rules can judge the resulting document.

@@ -83,8 +83,8 @@ function mergeInto(target: Map_, src: WriteData, time: Timestamp): void {
   }
 }
 
-/** The document after `write`: null for a delete. Throws StoreError 'not-found' for an update of a
- *  missing document. `existing` is not modified. */
+/** The document after `write`: null for a delete, unchanged for a check. Throws StoreError
+ *  'not-found' for an update of a missing document. `existing` is not modified. */
 export function applyWrite(
   existing: DocumentData | null,
   write: EngineWrite,
@@ -93,6 +93,8 @@ export function applyWrite(
   switch (write.op) {
     case 'delete':
       return null;
+    case 'check':
+      return existing;
     case 'set': {
       if (!write.merge) return toStoredMap(write.data, commitTime);
       const out: Map_ = existing ? { ...existing } : {};

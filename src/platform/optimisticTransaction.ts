@@ -1,11 +1,15 @@
 // Optimistic transactions for backends that offer versioned reads and conditional commits:
 // reads record each document's version, writes are buffered and committed with preconditions,
-// and the whole function runs again when another writer got there first.
+// every document read but not written is checked in the same commit, and the whole function runs
+// again when another writer got there first.
 import { DbError, type BackendWrite, type DocState, type TransactionBackend } from './db';
 import type { Precondition } from './local/protocol';
 import type { WriteData } from './value';
 
-export type CheckedWrite = BackendWrite & { precondition?: Precondition };
+export type CheckedWrite =
+  | (BackendWrite & { precondition?: Precondition })
+  /** Writes nothing; the commit aborts unless the precondition still holds. */
+  | { op: 'check'; path: string; precondition: Precondition };
 
 export interface VersionedBackend {
   get(path: string): Promise<DocState>;
@@ -48,16 +52,21 @@ export async function runOptimisticTransaction<T>(
       },
     };
     const result = await fn(tx);
-    if (writes.length === 0) return result;
+    if (writes.length === 0 && reads.size === 0) return result;
+    const asRead = (read: DocState): Precondition =>
+      read.exists ? { version: read.version } : { exists: false };
     const checked = new Set<string>();
     const out: CheckedWrite[] = writes.map((w) => {
       const read = reads.get(w.path);
       if (!read || checked.has(w.path)) return w;
       checked.add(w.path);
-      if (read.exists) return { ...w, precondition: { version: read.version } };
       // An update of a document read as missing fails as not-found on its own.
-      return w.op === 'update' ? w : { ...w, precondition: { exists: false } };
+      if (!read.exists && w.op === 'update') return w;
+      return { ...w, precondition: asRead(read) };
     });
+    // A document only read must be unchanged too, or the writes rest on a state that is gone.
+    for (const [path, read] of reads)
+      if (!checked.has(path)) out.push({ op: 'check', path, precondition: asRead(read) });
     try {
       await backend.commitChecked(out);
       return result;

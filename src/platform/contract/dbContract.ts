@@ -31,6 +31,8 @@ import {
 
 export interface DbContractSetup {
   db: Firestore;
+  /** A second client on the same data, standing for another device; db when omitted. */
+  other?: Firestore;
   cleanup(): Promise<void>;
 }
 
@@ -125,6 +127,7 @@ function thrown(f: () => unknown): DbError {
 export function describeDbContract(name: string, setup: () => Promise<DbContractSetup>): void {
   describe(`document database contract: ${name}`, () => {
     let db: Firestore;
+    let other: Firestore;
     let env: DbContractSetup | undefined;
     const run = autoId().slice(0, 6);
     let n = 0;
@@ -133,6 +136,7 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
     beforeAll(async () => {
       env = await setup();
       db = env.db;
+      other = env.other ?? env.db;
     });
     afterAll(async () => {
       await env?.cleanup();
@@ -498,6 +502,32 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         ).rejects.toBe(boom);
         expect((await getDoc(doc(c, 'a'))).data()).toEqual({ n: 1 });
         expect((await getDoc(doc(c, 'b'))).exists()).toBe(false);
+      });
+
+      it.each<[string, { n: number } | null, { n: number } | null]>([
+        ['changed', { n: 1 }, { n: 2 }],
+        ['created', null, { n: 2 }],
+        ['deleted', { n: 1 }, null],
+      ])('runs again when a document it only read was %s before its commit', async (_label, was, now) => {
+        const c = fresh('tx');
+        const a = doc(c, 'a');
+        const b = doc(c, 'b');
+        if (was) await setDoc(a, was);
+        await setDoc(b, { fromA: -1 });
+        let calls = 0;
+        await runTransaction(db, async (tx) => {
+          calls++;
+          const seen = await tx.get(a);
+          await tx.get(b);
+          if (calls === 1) {
+            const theirs = doc(other, a.path);
+            await (now ? setDoc(theirs, now) : deleteDoc(theirs));
+          }
+          tx.set(b, { fromA: (seen.get('n') as number | undefined) ?? 0 });
+        });
+        expect(calls).toBe(2);
+        expect((await getDoc(b)).data()).toEqual({ fromA: now?.n ?? 0 });
+        expect((await getDoc(a)).data()).toEqual(now ?? undefined);
       });
 
       it('sees a missing document as missing, and its update fails with not-found', async () => {

@@ -67,6 +67,7 @@ function encodeQuery(q: QuerySpec): QuerySpec {
 }
 
 function encodeWrite(w: CheckedWrite): WriteOp {
+  if (w.op === 'check') return { op: 'check', path: w.path, precondition: w.precondition };
   const pre = w.precondition ? { precondition: w.precondition } : {};
   if (w.op === 'delete') return { op: 'delete', path: w.path, ...pre };
   const data = toWire(w.data as WriteValue) as Record<string, unknown>;

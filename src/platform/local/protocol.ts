@@ -21,7 +21,9 @@ export interface Precondition {
 export type WriteOp =
   | { op: 'set'; path: string; data: Record<string, unknown>; merge?: boolean; precondition?: Precondition }
   | { op: 'update'; path: string; data: Record<string, unknown>; precondition?: Precondition }
-  | { op: 'delete'; path: string; precondition?: Precondition };
+  | { op: 'delete'; path: string; precondition?: Precondition }
+  /** Writes nothing: fails the commit as aborted unless the precondition holds. Needs read access. */
+  | { op: 'check'; path: string; precondition: Precondition };
 
 export interface WireDoc {
   path: string;
