@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import WebSocket from 'ws';
+import { formatPhone } from '../src/model/phone';
 import type { Backend } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -60,14 +61,47 @@ export async function writeDocsAs(
   }
 }
 
-/** A client with an e-mail account and a `users` document, as client registration leaves one. */
+/** Signs in with e-mail and password over the auth API. */
+export async function signIn(baseUrl: string, email: string, password: string): Promise<EmailAccount> {
+  const res = await fetch(new URL('/api/auth/signIn', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { idToken: string; user: { uid: string } } & { error?: unknown };
+  if (!res.ok) throw new Error(`signIn ${email}: ${res.status} ${JSON.stringify(body)}`);
+  return { uid: body.user.uid, email, idToken: body.idToken };
+}
+
+function run(command: string, args: string[], input: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', fail);
+    child.once('exit', (code) =>
+      code === 0 ? done(out.trim()) : fail(new Error(`${command} exited with ${code}: ${out}`)),
+    );
+    child.stdin.end(input);
+  });
+}
+
+/** A client as client registration leaves one: an account holding the verified phone with the
+ *  e-mail and password attached (made without an SMS, so the number is not throttled), and the
+ *  `users` document written by its owner. */
 export async function aClient(
   backend: Backend,
   email: string,
   password: string,
   profile: Record<string, string>,
 ): Promise<EmailAccount> {
-  const account = await signUp(backend.url, email, password);
+  await run(
+    'npx',
+    ['tsx', 'e2e/seed-account.ts', backend.dataDir, email, formatPhone(profile.phone)],
+    password,
+  );
+  const account = await signIn(backend.url, email, password);
   await writeDocsAs(backend.url, account.idToken, {
     [`users/${account.uid}`]: { uid: account.uid, email, ...profile },
   });
