@@ -1,11 +1,9 @@
 // The rules behind client registration, profile completion and account editing, with the exact
 // writes and queries those screens make.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
-import { openStore } from '../store/engine';
-import type { EngineWrite, QuerySpec, Store } from '../store/types';
-import { authorizeQuery, authorizeWrites, RuleDenied } from './engine';
+import type { EngineWrite, QuerySpec } from '../store/types';
+import { describeRuleCases, list, set, update, type RuleCase } from './ruleCases';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
 
@@ -57,13 +55,7 @@ const byPhone = (phone: string): QuerySpec => ({
   limit: 1,
 });
 
-type Case = [who: string, what: string, run: (s: Store, c: Caller | null) => void, allowed: boolean];
-const write = (w: EngineWrite) => (s: Store, c: Caller | null) => authorizeWrites(s, c, [w], NOW);
-const set = (path: string, data: WriteData) => write({ op: 'set', path, data });
-const update = (path: string, data: WriteData) => write({ op: 'update', path, data });
-const list = (q: QuerySpec) => (s: Store, c: Caller | null) => authorizeQuery(s, c, q);
-
-const CASES: Case[] = [
+const CASES: RuleCase[] = [
   // registration: the phone session writes its own document
   ['n1', 'register own users doc', set('users/n1', registration('n1')), true],
   ['n1', 'register under another id', set('users/n9', registration('n9')), false],
@@ -84,20 +76,4 @@ const CASES: Case[] = [
   ['nobody', 'update signed out', update('users/k1', edit), false],
 ];
 
-describe('client account rules', () => {
-  let store: Store;
-  beforeEach(() => {
-    store = openStore();
-    store.commit(SEED);
-  });
-  afterEach(() => store.close());
-
-  it.each(CASES.map(([who, what, run, allowed]) => ({ who, what, run, allowed })))(
-    '$who: $what → $allowed',
-    ({ who, run, allowed }) => {
-      const attempt = () => run(store, CALLERS[who]);
-      if (allowed) expect(attempt).not.toThrow();
-      else expect(attempt).toThrow(RuleDenied);
-    },
-  );
-});
+describeRuleCases('client account rules', { seed: SEED, callers: CALLERS, cases: CASES, now: NOW });

@@ -1,10 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
-import { openStore } from '../store/engine';
-import type { EngineWrite, QuerySpec, Store } from '../store/types';
-
-type QueryFilter = QuerySpec['filters'][number];
-import { authorizeGet, authorizeQuery, RuleDenied } from './engine';
+import type { EngineWrite } from '../store/types';
+import { describeRuleCases, get, list, type QueryFilter, type RuleCase } from './ruleCases';
 
 // What the client home reads. c1 is the client; c2 is another client; k1 holds both clients' jobs.
 const client = (uid: string, phone: string | null = null): Caller => ({
@@ -53,73 +49,52 @@ const SEED: EngineWrite[] = [
 
 const eq = (field: string, value: string | boolean): QueryFilter => ({ field, op: '==', value });
 const unread = (receiverId: string) => [eq('isRead', false), eq('receiverId', receiverId)];
+const find = (collection: string, filters: QueryFilter[]) => list({ collection, filters });
 
-type Case = [who: string, op: 'get' | 'list', path: string, filters: QueryFilter[] | null, allowed: boolean];
-
-const CASES: Case[] = [
+const CASES: RuleCase[] = [
   // the client data fetch
-  ['c1', 'list', 'users', [eq('phone', '27821110001')], true],
-  ['c1', 'list', 'users', [eq('phone', '27821110002')], false],
+  ['c1', find('users', [eq('phone', '27821110001')]), true],
+  ['c1', find('users', [eq('phone', '27821110002')]), false],
   // requests
-  ['c1', 'list', 'serviceRequests', [eq('clientID', 'c1')], true],
-  ['c1', 'list', 'serviceRequests', [eq('clientID', 'c2')], false],
-  ['c1', 'list', 'serviceRequests', [eq('status', 'accepted')], false],
-  ['c1', 'get', 'serviceRequests/r1', null, true],
-  ['c1', 'get', 'serviceRequests/r2', null, false],
-  ['nobody', 'list', 'serviceRequests', [eq('clientID', 'c1')], false],
+  ['c1', find('serviceRequests', [eq('clientID', 'c1')]), true],
+  ['c1', find('serviceRequests', [eq('clientID', 'c2')]), false],
+  ['c1', find('serviceRequests', [eq('status', 'accepted')]), false],
+  ['c1', get('serviceRequests/r1'), true],
+  ['c1', get('serviceRequests/r2'), false],
+  ['nobody', find('serviceRequests', [eq('clientID', 'c1')]), false],
   // invoices
-  ['c1', 'list', 'invoices', [eq('clientId', 'c1'), eq('status', 'unpaid')], true],
-  ['c1', 'list', 'invoices', [eq('clientId', 'c2'), eq('status', 'unpaid')], false],
-  ['c1', 'list', 'invoices', [eq('status', 'unpaid')], false],
-  ['nobody', 'list', 'invoices', [eq('clientId', 'c1')], false],
+  ['c1', find('invoices', [eq('clientId', 'c1'), eq('status', 'unpaid')]), true],
+  ['c1', find('invoices', [eq('clientId', 'c2'), eq('status', 'unpaid')]), false],
+  ['c1', find('invoices', [eq('status', 'unpaid')]), false],
+  ['nobody', find('invoices', [eq('clientId', 'c1')]), false],
   // quotes and job cards, by the request with the same id
-  ['c1', 'get', 'quotes/r1', null, true],
-  ['c1', 'get', 'quotes/r3', null, true], // not written yet: the home reads "none"
-  ['c1', 'get', 'quotes/r2', null, false],
-  ['c2', 'get', 'quotes/r1', null, false],
-  ['c1', 'get', 'quotes/r9', null, false], // no such request
-  ['c1', 'get', 'jobCards/r1', null, true],
-  ['c1', 'get', 'jobCards/r3', null, true],
-  ['c1', 'get', 'jobCards/r2', null, false],
-  ['nobody', 'get', 'jobCards/r1', null, false],
+  ['c1', get('quotes/r1'), true],
+  ['c1', get('quotes/r3'), true], // not written yet: the home reads "none"
+  ['c1', get('quotes/r2'), false],
+  ['c2', get('quotes/r1'), false],
+  ['c1', get('quotes/r9'), false], // no such request
+  ['c1', get('jobCards/r1'), true],
+  ['c1', get('jobCards/r3'), true],
+  ['c1', get('jobCards/r2'), false],
+  ['nobody', get('jobCards/r1'), false],
   // the contractor's job document
-  ['c1', 'get', 'contractors/k1/jobs/r1', null, true],
-  ['c1', 'get', 'contractors/k2/jobs/r1', null, false], // k2 does not hold r1
-  ['c1', 'get', 'contractors/k1/jobs/r2', null, false],
-  ['c2', 'get', 'contractors/k1/jobs/r1', null, false],
-  ['c1', 'list', 'contractors/k1/jobs', [eq('clientId', 'c1')], false],
+  ['c1', get('contractors/k1/jobs/r1'), true],
+  ['c1', get('contractors/k2/jobs/r1'), false], // k2 does not hold r1
+  ['c1', get('contractors/k1/jobs/r2'), false],
+  ['c2', get('contractors/k1/jobs/r1'), false],
+  ['c1', find('contractors/k1/jobs', [eq('clientId', 'c1')]), false],
   // unread messages
-  ['c1', 'list', 'chats/c1_k1_r1/messages', unread('c1'), true], // by the request, no chat document
-  ['c1', 'list', 'chats/c1_k9_r1/messages', unread('c1'), true], // by the chat document
-  ['c1', 'list', 'chats/c1_k1_r1/messages', [eq('isRead', false)], false],
-  ['c1', 'list', 'chats/c1_k1_r1/messages', unread('k1'), false],
-  ['c1', 'list', 'chats/c1_k2_r1/messages', unread('c1'), false], // not the request's contractor
-  ['c1', 'list', 'chats/c1_k1_r2/messages', unread('c1'), false], // c2's request
-  ['c1', 'list', 'chats/c1_x_k1_r1/messages', unread('c1'), false],
-  ['c1', 'list', 'chats/c2_k1_r2/messages', unread('c1'), false],
-  ['c2', 'list', 'chats/c1_k1_r1/messages', unread('c2'), false],
-  ['c2', 'list', 'chats/c1_k1_r1/messages', unread('c1'), false],
-  ['nobody', 'list', 'chats/c1_k1_r1/messages', unread('c1'), false],
+  ['c1', find('chats/c1_k1_r1/messages', unread('c1')), true], // by the request, no chat document
+  ['c1', find('chats/c1_k9_r1/messages', unread('c1')), true], // by the chat document
+  ['c1', find('chats/c1_k1_r1/messages', [eq('isRead', false)]), false],
+  ['c1', find('chats/c1_k1_r1/messages', unread('k1')), false],
+  ['c1', find('chats/c1_k2_r1/messages', unread('c1')), false], // not the request's contractor
+  ['c1', find('chats/c1_k1_r2/messages', unread('c1')), false], // c2's request
+  ['c1', find('chats/c1_x_k1_r1/messages', unread('c1')), false],
+  ['c1', find('chats/c2_k1_r2/messages', unread('c1')), false],
+  ['c2', find('chats/c1_k1_r1/messages', unread('c2')), false],
+  ['c2', find('chats/c1_k1_r1/messages', unread('c1')), false],
+  ['nobody', find('chats/c1_k1_r1/messages', unread('c1')), false],
 ];
 
-describe('client home access rules', () => {
-  let store: Store;
-  beforeEach(() => {
-    store = openStore();
-    store.commit(SEED);
-  });
-  afterEach(() => store.close());
-
-  it.each(CASES.map(([who, op, path, filters, allowed]) => ({ who, op, path, filters, allowed })))(
-    '$who $op $path $filters → $allowed',
-    ({ who, op, path, filters, allowed }) => {
-      const caller = CALLERS[who];
-      const run = () =>
-        op === 'get'
-          ? authorizeGet(store, caller, path)
-          : authorizeQuery(store, caller, { collection: path, filters: filters ?? [] });
-      if (allowed) expect(run).not.toThrow();
-      else expect(run).toThrow(RuleDenied);
-    },
-  );
-});
+describeRuleCases('client home access rules', { seed: SEED, callers: CALLERS, cases: CASES });

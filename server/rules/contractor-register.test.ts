@@ -1,10 +1,8 @@
 // The rules behind contractor registration: the new account writes its own document, unapproved.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
-import { openStore } from '../store/engine';
-import type { EngineWrite, Store } from '../store/types';
-import { authorizeGet, authorizeWrites, RuleDenied } from './engine';
+import type { EngineWrite } from '../store/types';
+import { describeRuleCases, get, set, type RuleCase } from './ruleCases';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
 
@@ -37,12 +35,7 @@ const registration = (over: WriteData = {}): WriteData => ({
   ...over,
 });
 
-type Case = [who: string, what: string, run: (s: Store, c: Caller | null) => void, allowed: boolean];
-const set = (path: string, data: WriteData) => (s: Store, c: Caller | null) =>
-  authorizeWrites(s, c, [{ op: 'set', path, data }], NOW);
-const get = (path: string) => (s: Store, c: Caller | null) => authorizeGet(s, c, path);
-
-const CASES: Case[] = [
+const CASES: RuleCase[] = [
   ['r1', 'register own document', set('contractors/r1', registration()), true],
   ['r1', 'register approved', set('contractors/r1', registration({ isApproved: true })), false],
   ['r1', 'register active', set('contractors/r1', registration({ isActive: true })), false],
@@ -62,20 +55,4 @@ const CASES: Case[] = [
   ['a1', 'read own document', get('contractors/a1'), true],
 ];
 
-describe('contractor registration rules', () => {
-  let store: Store;
-  beforeEach(() => {
-    store = openStore();
-    store.commit(SEED);
-  });
-  afterEach(() => store.close());
-
-  it.each(CASES.map(([who, what, run, allowed]) => ({ who, what, run, allowed })))(
-    '$who: $what → $allowed',
-    ({ who, run, allowed }) => {
-      const attempt = () => run(store, CALLERS[who]);
-      if (allowed) expect(attempt).not.toThrow();
-      else expect(attempt).toThrow(RuleDenied);
-    },
-  );
-});
+describeRuleCases('contractor registration rules', { seed: SEED, callers: CALLERS, cases: CASES, now: NOW });

@@ -1,10 +1,6 @@
 // What the e-mail sign-ins read: a client's own users document, found by the session's uid.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
-import { openStore } from '../store/engine';
-import type { Store } from '../store/types';
-import { authorizeGet, authorizeWrites, RuleDenied } from './engine';
-import { Timestamp } from '../../src/platform/value';
+import { describeRuleCases, get, update, type RuleCase } from './ruleCases';
 
 /** An e-mail session: no verified phone. */
 const emailUser = (uid: string, admin = false): Caller => ({
@@ -15,41 +11,30 @@ const emailUser = (uid: string, admin = false): Caller => ({
   phone: null,
 });
 
-const NOW = Timestamp.fromMillis(Date.UTC(2025, 0, 6, 9));
+const CALLERS = {
+  client: emailUser('c1'),
+  contractor: emailUser('k1'),
+  'contractor without a users document': emailUser('k1'),
+  administrator: emailUser('a1', true),
+  nobody: null,
+};
 
-type Case = [who: string, caller: Caller | null, op: 'get' | 'write', path: string, allowed: boolean];
-
-const CASES: Case[] = [
-  ['client', emailUser('c1'), 'get', 'users/c1', true],
-  ['contractor without a users document', emailUser('k1'), 'get', 'users/k1', true],
-  ['client', emailUser('c1'), 'get', 'users/c2', false],
-  ['contractor', emailUser('k1'), 'get', 'users/c1', false],
-  ['nobody', null, 'get', 'users/c1', false],
-  ['administrator', emailUser('a1', true), 'get', 'users/c1', true],
-  ['client', emailUser('c1'), 'write', 'users/c2', false],
+const CASES: RuleCase<keyof typeof CALLERS>[] = [
+  ['client', get('users/c1'), true],
+  ['contractor without a users document', get('users/k1'), true],
+  ['client', get('users/c2'), false],
+  ['contractor', get('users/c1'), false],
+  ['nobody', get('users/c1'), false],
+  ['administrator', get('users/c1'), true],
+  ['client', update('users/c2', { fullName: 'X' }), false],
 ];
 
-describe('e-mail sign-in rules', () => {
-  let store: Store;
-  beforeEach(() => {
-    store = openStore();
-    store.commit([
-      { op: 'set', path: 'users/c1', data: { uid: 'c1', fullName: 'Thandi' } },
-      { op: 'set', path: 'users/c2', data: { uid: 'c2', fullName: 'Sam' } },
-      { op: 'set', path: 'contractors/k1', data: { fullName: 'Ken', isApproved: true, isActive: true } },
-    ]);
-  });
-  afterEach(() => store.close());
-
-  it.each(CASES.map(([who, caller, op, path, allowed]) => ({ who, caller, op, path, allowed })))(
-    '$who: $op $path → $allowed',
-    ({ caller, op, path, allowed }) => {
-      const run = () =>
-        op === 'get'
-          ? authorizeGet(store, caller, path)
-          : authorizeWrites(store, caller, [{ op: 'update', path, data: { fullName: 'X' } }], NOW);
-      if (allowed) expect(run).not.toThrow();
-      else expect(run).toThrow(RuleDenied);
-    },
-  );
+describeRuleCases('e-mail sign-in rules', {
+  seed: [
+    { op: 'set', path: 'users/c1', data: { uid: 'c1', fullName: 'Thandi' } },
+    { op: 'set', path: 'users/c2', data: { uid: 'c2', fullName: 'Sam' } },
+    { op: 'set', path: 'contractors/k1', data: { fullName: 'Ken', isApproved: true, isActive: true } },
+  ],
+  callers: CALLERS,
+  cases: CASES,
 });

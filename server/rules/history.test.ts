@@ -1,12 +1,10 @@
 // What the client's history screens read, case by case.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
-import { openStore } from '../store/engine';
-import type { EngineWrite, QuerySpec, Store } from '../store/types';
-import { authorizeGet, authorizeQuery, authorizeWrites, RuleDenied } from './engine';
+import type { EngineWrite } from '../store/types';
+import { authorizeWrites, RuleDenied } from './engine';
 import { Timestamp } from '../../src/platform/value';
-
-type QueryFilter = QuerySpec['filters'][number];
+import { get, list, ruleCases, type QueryFilter, type RuleCase } from './ruleCases';
 
 // c1 and c2 are clients; k1 is the contractor on their requests.
 const person = (uid: string): Caller => ({ uid, email: null, admin: false, anonymous: false, phone: null });
@@ -35,73 +33,55 @@ const SEED: EngineWrite[] = [
 
 const eq = (field: string, value: string): QueryFilter => ({ field, op: '==', value });
 const quotesOf = (clientId: string, status = 'accepted') => [eq('clientId', clientId), eq('status', status)];
+// Every list here asks for one document.
+const find = (collection: string, filters: QueryFilter[]) => list({ collection, filters, limit: 1 });
 
-type Case = [who: string, op: 'get' | 'list', path: string, filters: QueryFilter[] | null, allowed: boolean];
-
-const CASES: Case[] = [
+const CASES: RuleCase[] = [
   // quote lists, and the request behind each quote
-  ['c1', 'list', 'quotes', quotesOf('c1'), true],
-  ['c1', 'list', 'quotes', quotesOf('c1', 'declined'), true],
-  ['c1', 'list', 'quotes', quotesOf('c2'), false],
-  ['c1', 'list', 'quotes', [eq('status', 'accepted')], false],
-  ['k1', 'list', 'quotes', quotesOf('c1'), false],
-  ['nobody', 'list', 'quotes', quotesOf('c1'), false],
-  ['c1', 'get', 'serviceRequests/r1', null, true],
-  ['c1', 'get', 'serviceRequests/gone', null, true], // deleted: c1's quote names it
-  ['c2', 'get', 'serviceRequests/gone', null, false],
-  ['c1', 'get', 'serviceRequests/never', null, false], // no quote of c1's names it
-  ['c1', 'get', 'serviceRequests/r2', null, false], // exists, c2's
-  ['nobody', 'get', 'serviceRequests/gone', null, false],
+  ['c1', find('quotes', quotesOf('c1')), true],
+  ['c1', find('quotes', quotesOf('c1', 'declined')), true],
+  ['c1', find('quotes', quotesOf('c2')), false],
+  ['c1', find('quotes', [eq('status', 'accepted')]), false],
+  ['k1', find('quotes', quotesOf('c1')), false],
+  ['nobody', find('quotes', quotesOf('c1')), false],
+  ['c1', get('serviceRequests/r1'), true],
+  ['c1', get('serviceRequests/gone'), true], // deleted: c1's quote names it
+  ['c2', get('serviceRequests/gone'), false],
+  ['c1', get('serviceRequests/never'), false], // no quote of c1's names it
+  ['c1', get('serviceRequests/r2'), false], // exists, c2's
+  ['nobody', get('serviceRequests/gone'), false],
   // invoices
-  ['c1', 'list', 'invoices', [eq('clientId', 'c1')], true],
-  ['c1', 'list', 'invoices', [eq('clientId', 'c2')], false],
-  ['c1', 'list', 'invoices', [], false],
+  ['c1', find('invoices', [eq('clientId', 'c1')]), true],
+  ['c1', find('invoices', [eq('clientId', 'c2')]), false],
+  ['c1', find('invoices', []), false],
   // chats
-  ['c1', 'list', 'chats', [eq('clientId', 'c1')], true],
-  ['c1', 'list', 'chats', [eq('clientId', 'c2')], false],
-  ['c1', 'list', 'chats', [eq('contractorId', 'k1')], false],
-  ['c1', 'list', 'chats', [eq('requestId', 'r1')], false],
-  ['nobody', 'list', 'chats', [eq('clientId', 'c1')], false],
+  ['c1', find('chats', [eq('clientId', 'c1')]), true],
+  ['c1', find('chats', [eq('clientId', 'c2')]), false],
+  ['c1', find('chats', [eq('contractorId', 'k1')]), false],
+  ['c1', find('chats', [eq('requestId', 'r1')]), false],
+  ['nobody', find('chats', [eq('clientId', 'c1')]), false],
   // a request's quote and payment
-  ['c1', 'get', 'quotes/r1', null, true],
-  ['c1', 'get', 'quotes/r2', null, false],
-  ['c1', 'list', 'payments', [eq('requestId', 'r1')], true],
-  ['c1', 'list', 'payments', [eq('requestId', 'r2')], false],
-  ['c2', 'list', 'payments', [eq('requestId', 'r2')], true],
-  ['c1', 'list', 'payments', [eq('requestId', 'never')], false],
-  ['c1', 'list', 'payments', [eq('requestId', 'r1/x/r2')], false],
-  ['c1', 'list', 'payments', [eq('status', 'paid')], false],
-  ['c1', 'list', 'payments', [], false],
-  ['c1', 'get', 'payments/p1', null, false],
-  ['nobody', 'list', 'payments', [eq('requestId', 'r1')], false],
+  ['c1', get('quotes/r1'), true],
+  ['c1', get('quotes/r2'), false],
+  ['c1', find('payments', [eq('requestId', 'r1')]), true],
+  ['c1', find('payments', [eq('requestId', 'r2')]), false],
+  ['c2', find('payments', [eq('requestId', 'r2')]), true],
+  ['c1', find('payments', [eq('requestId', 'never')]), false],
+  ['c1', find('payments', [eq('requestId', 'r1/x/r2')]), false],
+  ['c1', find('payments', [eq('status', 'paid')]), false],
+  ['c1', find('payments', []), false],
+  ['c1', get('payments/p1'), false],
+  ['nobody', find('payments', [eq('requestId', 'r1')]), false],
 ];
 
 describe('client history access rules', () => {
-  let store: Store;
-  beforeEach(() => {
-    store = openStore();
-    store.commit(SEED);
-  });
-  afterEach(() => store.close());
-
-  it.each(CASES.map(([who, op, path, filters, allowed]) => ({ who, op, path, filters, allowed })))(
-    '$who $op $path $filters → $allowed',
-    ({ who, op, path, filters, allowed }) => {
-      const caller = CALLERS[who];
-      const run = () =>
-        op === 'get'
-          ? authorizeGet(store, caller, path)
-          : authorizeQuery(store, caller, { collection: path, filters: filters ?? [], limit: 1 });
-      if (allowed) expect(run).not.toThrow();
-      else expect(run).toThrow(RuleDenied);
-    },
-  );
+  const store = ruleCases({ seed: SEED, callers: CALLERS, cases: CASES });
 
   it.each([
     ['create', { op: 'set', path: 'payments/p3', data: { requestId: 'r1', status: 'paid' } }],
     ['update', { op: 'set', path: 'payments/p1', data: { requestId: 'r1', status: 'paid' }, merge: true }],
     ['delete', { op: 'delete', path: 'payments/p1' }],
   ] as [string, EngineWrite][])('payments come from outside: a client may not %s one', (_op, write) => {
-    expect(() => authorizeWrites(store, CALLERS.c1, [write], Timestamp.fromMillis(0))).toThrow(RuleDenied);
+    expect(() => authorizeWrites(store(), CALLERS.c1, [write], Timestamp.fromMillis(0))).toThrow(RuleDenied);
   });
 });

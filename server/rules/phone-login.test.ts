@@ -1,10 +1,7 @@
 // What the phone sign-in reads after a correct code: the client's own `users` document, found by the
 // verified number. The contractor sign-in reads nothing itself (the code service looks it up).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
-import { openStore } from '../store/engine';
-import type { Store } from '../store/types';
-import { authorizeQuery, RuleDenied } from './engine';
+import { describeRuleCases, list, type QueryLike, type RuleCase } from './ruleCases';
 
 /** A one-time-code session: the token carries the verified number. */
 const phoneSession = (uid: string, phone: string): Caller => ({
@@ -15,53 +12,42 @@ const phoneSession = (uid: string, phone: string): Caller => ({
   phone,
 });
 
-const NEW = phoneSession('phone_abc', '27840000001');
-const REGISTERED = phoneSession('c1', '27840000002');
-const CONTRACTOR = phoneSession('k1', '27850000001');
+const CALLERS = {
+  'a new number': phoneSession('phone_abc', '27840000001'),
+  'a registered client': phoneSession('c1', '27840000002'),
+  'a contractor session': phoneSession('k1', '27850000001'),
+  nobody: null,
+};
 
-type Case = [who: string, caller: Caller | null, query: object, allowed: boolean];
-
-const byPhone = (phone: string, limit?: number) => ({
+const byPhone = (phone: string, limit?: number): QueryLike => ({
   collection: 'users',
-  filters: [{ field: 'phone', op: '==' as const, value: phone }],
+  filters: [{ field: 'phone', op: '==', value: phone }],
   ...(limit === undefined ? {} : { limit }),
 });
 
-const CASES: Case[] = [
-  ['a new number, its own number', NEW, byPhone('27840000001', 1), true],
-  ['a new number, without a limit', NEW, byPhone('27840000001'), true],
-  ['a new number, another number', NEW, byPhone('27840000002', 1), false],
-  ['a new number, the same number in another form', NEW, byPhone('+27840000001', 1), true],
-  ['a new number, no phone filter', NEW, { collection: 'users', filters: [], limit: 1 }, false],
-  ['a registered client, its own number', REGISTERED, byPhone('27840000002', 1), true],
-  ['a registered client, a new number', REGISTERED, byPhone('27840000001', 1), false],
-  ['a contractor session, a client number', CONTRACTOR, byPhone('27840000002', 1), false],
-  ['nobody', null, byPhone('27840000001', 1), false],
+const CASES: RuleCase<keyof typeof CALLERS>[] = [
+  ['a new number', 'its own number', list(byPhone('27840000001', 1)), true],
+  ['a new number', 'without a limit', list(byPhone('27840000001')), true],
+  ['a new number', 'another number', list(byPhone('27840000002', 1)), false],
+  ['a new number', 'the same number in another form', list(byPhone('+27840000001', 1)), true],
+  ['a new number', 'no phone filter', list({ collection: 'users', filters: [], limit: 1 }), false],
+  ['a registered client', 'its own number', list(byPhone('27840000002', 1)), true],
+  ['a registered client', 'a new number', list(byPhone('27840000001', 1)), false],
+  ['a contractor session', 'a client number', list(byPhone('27840000002', 1)), false],
+  ['nobody', list(byPhone('27840000001', 1)), false],
   [
-    'a new number, contractors by its own number',
-    NEW,
-    { ...byPhone('27840000001', 1), collection: 'contractors' },
+    'a new number',
+    'contractors by its own number',
+    list({ ...byPhone('27840000001', 1), collection: 'contractors' }),
     false,
   ],
 ];
 
-describe('phone sign-in rules', () => {
-  let store: Store;
-  beforeEach(() => {
-    store = openStore();
-    store.commit([
-      { op: 'set', path: 'users/c1', data: { uid: 'c1', phone: '27840000002', fullName: 'Thandi' } },
-      { op: 'set', path: 'contractors/k1', data: { phone: '27850000001', isApproved: true } },
-    ]);
-  });
-  afterEach(() => store.close());
-
-  it.each(CASES.map(([who, caller, query, allowed]) => ({ who, caller, query, allowed })))(
-    '$who → $allowed',
-    ({ caller, query, allowed }) => {
-      const run = () => authorizeQuery(store, caller, query as Parameters<typeof authorizeQuery>[2]);
-      if (allowed) expect(run).not.toThrow();
-      else expect(run).toThrow(RuleDenied);
-    },
-  );
+describeRuleCases('phone sign-in rules', {
+  seed: [
+    { op: 'set', path: 'users/c1', data: { uid: 'c1', phone: '27840000002', fullName: 'Thandi' } },
+    { op: 'set', path: 'contractors/k1', data: { phone: '27850000001', isApproved: true } },
+  ],
+  callers: CALLERS,
+  cases: CASES,
 });

@@ -1,10 +1,10 @@
 // Access to clients' requests and to the request counters, case by case.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
-import { openStore } from '../store/engine';
-import { StoreError, type EngineWrite, type QuerySpec, type Store } from '../store/types';
-import { authorizeGet, authorizeQuery, authorizeWrites, RuleDenied } from './engine';
+import { StoreError, type EngineWrite, type QuerySpec } from '../store/types';
+import { authorizeWrites, RuleDenied } from './engine';
+import { create, del, get, list, ruleCases, set, update, type Action, type RuleCase } from './ruleCases';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
 
@@ -45,37 +45,13 @@ const SEED: EngineWrite[] = [
   { op: 'set', path: 'requestCounters/Broken', data: { lastNumber: 'four' } },
 ];
 
-type Run = (store: Store, caller: Caller | null) => void;
-interface Action {
-  op: string;
-  path: string;
-  run: Run;
-}
-
-const get = (path: string): Action => ({ op: 'get', path, run: (s, c) => authorizeGet(s, c, path) });
-const list = (q: Partial<QuerySpec> & { collection: string }): Action => ({
-  op: 'list',
-  path: q.collection,
-  run: (s, c) => authorizeQuery(s, c, { filters: [], ...q }),
-});
 const byClient = (clientID: unknown, more: Partial<QuerySpec> = {}): Action =>
   list({
     collection: 'serviceRequests',
     ...more,
     filters: [{ field: 'clientID', op: '==', value: clientID as string }, ...(more.filters ?? [])],
   });
-const write = (op: string, w: EngineWrite): Action => ({
-  op,
-  path: w.path,
-  run: (s, c) => authorizeWrites(s, c, [w], NOW),
-});
-const create = (path: string, data: WriteData) => write('create', { op: 'set', path, data });
-const set = (path: string, data: WriteData, merge = false) =>
-  write('update', { op: 'set', path, data, merge });
-const update = (path: string, data: WriteData) => write('update', { op: 'update', path, data });
-const del = (path: string) => write('delete', { op: 'delete', path });
-
-const CASES: [Who, Action, boolean][] = [
+const CASES: RuleCase<Who>[] = [
   // serviceRequests: reading one
   ['c1', get('serviceRequests/r1'), true],
   ['c2', get('serviceRequests/r1'), false],
@@ -169,20 +145,7 @@ const CASES: [Who, Action, boolean][] = [
 ];
 
 describe('access rules: client requests and request counters', () => {
-  let store: Store;
-  beforeEach(() => {
-    store = openStore();
-    store.commit(SEED);
-  });
-  afterEach(() => store.close());
-
-  it.each(
-    CASES.map(([who, action, allowed]) => ({ who, action, allowed, op: action.op, path: action.path })),
-  )('$who $op $path → $allowed', ({ who, action, allowed }) => {
-    const run = () => action.run(store, callerOf(who));
-    if (allowed) expect(run).not.toThrow();
-    else expect(run).toThrow(RuleDenied);
-  });
+  const store = ruleCases({ seed: SEED, callers: callerOf, cases: CASES, now: NOW });
 
   it('a number is judged against the counter as stored before the commit', () => {
     const c1 = callerOf('c1');
@@ -191,19 +154,19 @@ describe('access rules: client requests and request counters', () => {
       path: 'requestCounters/Plumbing',
       data: { lastNumber: n },
     });
-    expect(() => authorizeWrites(store, c1, [next(5)], NOW)).not.toThrow();
-    store.commit([next(5)]);
+    expect(() => authorizeWrites(store(), c1, [next(5)], NOW)).not.toThrow();
+    store().commit([next(5)]);
     // Re-writing 5 over 5 takes no number, and one commit cannot take two.
-    expect(() => authorizeWrites(store, c1, [next(5)], NOW)).toThrow(RuleDenied);
-    expect(() => authorizeWrites(store, c1, [next(6)], NOW)).not.toThrow();
-    expect(() => authorizeWrites(store, c1, [next(6), next(7)], NOW)).toThrow(RuleDenied);
+    expect(() => authorizeWrites(store(), c1, [next(5)], NOW)).toThrow(RuleDenied);
+    expect(() => authorizeWrites(store(), c1, [next(6)], NOW)).not.toThrow();
+    expect(() => authorizeWrites(store(), c1, [next(6), next(7)], NOW)).toThrow(RuleDenied);
     const fresh = (n: number): EngineWrite => ({ ...next(n), path: 'requestCounters/Tiling' });
-    expect(() => authorizeWrites(store, c1, [fresh(1), fresh(2)], NOW)).toThrow(RuleDenied);
+    expect(() => authorizeWrites(store(), c1, [fresh(1), fresh(2)], NOW)).toThrow(RuleDenied);
   });
 
   it('a transaction that read a counter since taken aborts to retry, unless the caller may not read it', () => {
-    const version = store.get('requestCounters/Plumbing')!.version;
-    store.commit([{ op: 'set', path: 'requestCounters/Plumbing', data: { lastNumber: 5 } }]);
+    const version = store().get('requestCounters/Plumbing')!.version;
+    store().commit([{ op: 'set', path: 'requestCounters/Plumbing', data: { lastNumber: 5 } }]);
     const stale: EngineWrite = {
       op: 'set',
       path: 'requestCounters/Plumbing',
@@ -219,7 +182,7 @@ describe('access rules: client requests and request counters', () => {
     for (const w of [stale, lateCreate]) {
       let error: unknown;
       try {
-        authorizeWrites(store, callerOf('c1'), [w], NOW);
+        authorizeWrites(store(), callerOf('c1'), [w], NOW);
       } catch (e) {
         error = e;
       }
@@ -227,13 +190,13 @@ describe('access rules: client requests and request counters', () => {
       expect(error).toMatchObject({ code: 'aborted' });
     }
     // Someone who may not read the counter learns nothing from a precondition.
-    expect(() => authorizeWrites(store, callerOf('k1'), [stale], NOW)).toThrow(RuleDenied);
+    expect(() => authorizeWrites(store(), callerOf('k1'), [stale], NOW)).toThrow(RuleDenied);
     // A fresh read commits.
     const fresh = {
       ...stale,
       data: { lastNumber: 6 },
-      precondition: { version: store.get(stale.path)!.version },
+      precondition: { version: store().get(stale.path)!.version },
     };
-    expect(() => authorizeWrites(store, callerOf('c1'), [fresh], NOW)).not.toThrow();
+    expect(() => authorizeWrites(store(), callerOf('c1'), [fresh], NOW)).not.toThrow();
   });
 });

@@ -1,9 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serverTimestamp, Timestamp, type WriteData } from '../../src/platform/value';
+import { describe, expect, it } from 'vitest';
+import { serverTimestamp, Timestamp } from '../../src/platform/value';
 import type { Caller } from '../context';
-import { openStore } from '../store/engine';
-import type { EngineWrite, QuerySpec, Store } from '../store/types';
-import { authorizeGet, authorizeQuery, authorizeWrites, RuleDenied } from './engine';
+import type { EngineWrite } from '../store/types';
+import { authorizeQuery, authorizeWrites, RuleDenied } from './engine';
+import {
+  create,
+  del,
+  get,
+  list,
+  ruleCases,
+  set,
+  update,
+  type Action,
+  type QueryLike,
+  type RuleCase,
+} from './ruleCases';
 
 // Who asks: nobody (unauthenticated), the owner of the path's id, another user, an administrator.
 type Who = 'nobody' | 'owner' | 'other' | 'admin';
@@ -35,40 +46,10 @@ function callerFor(who: Who, ownerId: string): Caller | null {
   }
 }
 
-interface Action {
-  op: string;
-  path: string;
-  /** Whose id the path holds, for "owner". */
-  ownerId: string;
-  run(store: Store, caller: Caller | null): void;
-}
+// Whose id the path holds, for "owner"; a list's owner is u1.
+const ownerOf = (action: Action) => (action.op === 'list' ? 'u1' : (action.path.split('/')[1] ?? ''));
 
-const ownerOf = (path: string) => path.split('/')[1] ?? '';
-
-const get = (path: string): Action => ({
-  op: 'get',
-  path,
-  ownerId: ownerOf(path),
-  run: (s, c) => authorizeGet(s, c, path),
-});
-const list = (q: Partial<QuerySpec> & { collection: string }, ownerId = 'u1'): Action => ({
-  op: 'list',
-  path: q.collection,
-  ownerId,
-  run: (s, c) => authorizeQuery(s, c, { filters: [], ...q }),
-});
-const write = (op: string, w: EngineWrite): Action => ({
-  op,
-  path: w.path,
-  ownerId: ownerOf(w.path),
-  run: (s, c) => authorizeWrites(s, c, [w], NOW),
-});
-const create = (path: string, data: WriteData) => write('create', { op: 'set', path, data });
-const set = (path: string, data: WriteData, merge = false) =>
-  write('update', { op: 'set', path, data, merge });
-const update = (path: string, data: WriteData) => write('update', { op: 'update', path, data });
-const del = (path: string) => write('delete', { op: 'delete', path });
-const phoneEq = (value: string, limit = 1): Partial<QuerySpec> & { collection: string } => ({
+const phoneEq = (value: string, limit = 1): QueryLike => ({
   collection: 'users',
   filters: [{ field: 'phone', op: '==', value }],
   limit,
@@ -85,7 +66,7 @@ const SEED: EngineWrite[] = [
   { op: 'set', path: 'serviceRequests/r1', data: { clientID: 'u1', status: 'submitted' } },
 ];
 
-const CASES: [Who, Action, boolean][] = [
+const CASES: RuleCase<Who>[] = [
   // users/{uid}: get
   ['owner', get('users/u1'), true],
   ['owner', get('users/u3'), true], // own profile not written yet
@@ -164,43 +145,23 @@ const CASES: [Who, Action, boolean][] = [
 ];
 
 describe('access rules table', () => {
-  let store: Store;
-  beforeEach(() => {
-    store = openStore();
-    store.commit(SEED);
-  });
-  afterEach(() => store.close());
-
-  it.each(
-    CASES.map(([who, action, allowed]) => ({ who, action, allowed, op: action.op, path: action.path })),
-  )('$who $op $path → $allowed', ({ who, action, allowed }) => {
-    const caller = callerFor(who, action.ownerId);
-    if (allowed) {
-      expect(() => action.run(store, caller)).not.toThrow();
-      return;
-    }
-    let error: unknown;
-    try {
-      action.run(store, caller);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(RuleDenied);
-    expect(error).toMatchObject({
-      code: 'permission-denied',
-      message: `Missing or insufficient permissions: ${action.op} ${action.path}`,
-    });
+  const store = ruleCases({
+    seed: SEED,
+    callers: (who, action) => callerFor(who, ownerOf(action)),
+    cases: CASES,
+    now: NOW,
+    exactDenial: true,
   });
 
   it('finds clients only by a verified number, not by a phone written into a profile', () => {
     // u1's profile holds +27821110001; an account without a verified number gets nothing by it.
     const emailOnly = user('u1', { phone: null });
-    expect(() => authorizeQuery(store, emailOnly, { filters: [], ...phoneEq('+27821110001') })).toThrow(
+    expect(() => authorizeQuery(store(), emailOnly, { filters: [], ...phoneEq('+27821110001') })).toThrow(
       RuleDenied,
     );
     // Another form of the caller's own verified number is still the caller's.
     expect(() =>
-      authorizeQuery(store, user('u1'), { filters: [], ...phoneEq('082 111 0001') }),
+      authorizeQuery(store(), user('u1'), { filters: [], ...phoneEq('082 111 0001') }),
     ).not.toThrow();
   });
 
@@ -210,13 +171,13 @@ describe('access rules table', () => {
       { op: 'set', path: 'contractors/u3', data: newContractor },
       { op: 'update', path: 'contractors/u3', data: { isApproved: true } },
     ];
-    expect(() => authorizeWrites(store, u3, createThenApprove, NOW)).toThrow(
+    expect(() => authorizeWrites(store(), u3, createThenApprove, NOW)).toThrow(
       'Missing or insufficient permissions: update contractors/u3',
     );
     // One bad write refuses the whole commit, whatever its position.
     expect(() =>
       authorizeWrites(
-        store,
+        store(),
         u3,
         [
           { op: 'set', path: 'users/u3', data: { uid: 'u3' } },
@@ -227,7 +188,7 @@ describe('access rules table', () => {
     ).toThrow('Missing or insufficient permissions: update users/u1');
     expect(() =>
       authorizeWrites(
-        store,
+        store(),
         u3,
         [
           { op: 'set', path: 'contractors/u3', data: newContractor },
@@ -240,8 +201,8 @@ describe('access rules table', () => {
 
   it('lets the store answer not-found for an allowed update of a missing document', () => {
     const w: EngineWrite = { op: 'update', path: 'users/u3', data: { fullName: 'Cat' } };
-    expect(() => authorizeWrites(store, user('u3'), [w], NOW)).not.toThrow();
-    expect(() => store.commit([w])).toThrow(expect.objectContaining({ code: 'not-found' }));
-    expect(() => authorizeWrites(store, user('u1'), [w], NOW)).toThrow(RuleDenied);
+    expect(() => authorizeWrites(store(), user('u3'), [w], NOW)).not.toThrow();
+    expect(() => store().commit([w])).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(() => authorizeWrites(store(), user('u1'), [w], NOW)).toThrow(RuleDenied);
   });
 });

@@ -1,0 +1,129 @@
+// The runner behind the access-rule case tables: each case asks the real rules, over a fresh
+// in-memory store holding the seed, whether one caller may make one read or write.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, type WriteData } from '../../src/platform/value';
+import type { Caller } from '../context';
+import { openStore } from '../store/engine';
+import type { EngineWrite, QuerySpec, Store } from '../store/types';
+import { authorizeGet, authorizeQuery, authorizeWrites, RuleDenied } from './engine';
+
+export type QueryFilter = QuerySpec['filters'][number];
+/** A query whose filters may be left out (none). */
+export type QueryLike = Partial<QuerySpec> & { collection: string };
+
+/** One read or write to put to the rules. */
+export interface Action {
+  /** The operation a denial names: get, list, create, update or delete. */
+  op: string;
+  /** The document path, or the collection path for a list. */
+  path: string;
+  /** What tells the case apart in its name (a list's filters). */
+  detail?: string;
+  run(store: Store, caller: Caller | null, now: Timestamp): void;
+}
+
+/** [who, action, allowed], or [who, what, action, allowed] where the case wants a name of its own. */
+export type RuleCase<W extends string = string> =
+  | readonly [who: W, action: Action, allowed: boolean]
+  | readonly [who: W, what: string, action: Action, allowed: boolean];
+
+export interface RuleCaseOptions<W extends string> {
+  /** Committed before every case. */
+  seed?: EngineWrite[];
+  /** The caller each "who" stands for; a function when it depends on the action. */
+  callers: Record<W, Caller | null> | ((who: W, action: Action) => Caller | null);
+  cases: readonly RuleCase<W>[];
+  /** The time a write's server timestamps resolve to. */
+  now?: Timestamp;
+  /** Also expect the denial's code and its message naming the action's op and path. */
+  exactDenial?: boolean;
+}
+
+const RULES_NOW = Timestamp.fromMillis(Date.UTC(2025, 0, 6, 9));
+
+const show = (value: unknown) => JSON.stringify(value);
+
+function describeQuery(q: QueryLike): string {
+  const parts = (q.filters ?? []).map((f) => `${f.field} ${f.op} ${show(f.value)}`);
+  if (q.orderBy) parts.push(`orderBy ${q.orderBy.field} ${q.orderBy.direction}`);
+  if (q.limit !== undefined) parts.push(`limit ${q.limit}`);
+  return parts.join(', ');
+}
+
+export const get = (path: string): Action => ({ op: 'get', path, run: (s, c) => authorizeGet(s, c, path) });
+export const list = (q: QueryLike): Action => ({
+  op: 'list',
+  path: q.collection,
+  detail: describeQuery(q),
+  run: (s, c) => authorizeQuery(s, c, { filters: [], ...q }),
+});
+const write = (op: string, w: EngineWrite): Action => ({
+  op,
+  path: w.path,
+  run: (s, c, now) => authorizeWrites(s, c, [w], now),
+});
+/** A set of a document not stored yet. */
+export const create = (path: string, data: WriteData) => write('create', { op: 'set', path, data });
+/** A set over a stored document (a denial names it an update). */
+export const set = (path: string, data: WriteData, merge = false) =>
+  write('update', { op: 'set', path, data, merge });
+export const update = (path: string, data: WriteData) => write('update', { op: 'update', path, data });
+export const del = (path: string) => write('delete', { op: 'delete', path });
+
+function caseName(c: RuleCase): string {
+  if (c.length === 4) return `${c[0]}: ${c[1]} → ${c[3]}`;
+  const [who, action, allowed] = c;
+  const detail = action.detail ? ` ${action.detail}` : '';
+  return `${who} ${action.op} ${action.path}${detail} → ${allowed}`;
+}
+
+/**
+ * Runs every case of the table in the enclosing describe block, each over a fresh store holding the
+ * seed. Returns that store, for the block's own tests.
+ */
+export function ruleCases<W extends string>({
+  seed = [],
+  callers,
+  cases,
+  now = RULES_NOW,
+  exactDenial = false,
+}: RuleCaseOptions<W>): () => Store {
+  const callerOf = (who: W, action: Action) =>
+    typeof callers === 'function' ? callers(who, action) : callers[who];
+
+  let store: Store;
+  beforeEach(() => {
+    store = openStore();
+    store.commit(seed);
+  });
+  afterEach(() => store.close());
+
+  for (const c of cases) {
+    const [who, action, allowed] = c.length === 4 ? [c[0], c[2], c[3]] : c;
+    it(caseName(c), () => {
+      const attempt = () => action.run(store, callerOf(who, action), now);
+      if (allowed) return expect(attempt).not.toThrow();
+      if (!exactDenial) return expect(attempt).toThrow(RuleDenied);
+      let error: unknown;
+      try {
+        attempt();
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(RuleDenied);
+      expect(error).toMatchObject({
+        code: 'permission-denied',
+        message: `Missing or insufficient permissions: ${action.op} ${action.path}`,
+      });
+    });
+  }
+
+  return () => store;
+}
+
+/** A describe block holding nothing but the table's cases. */
+export function describeRuleCases<W extends string>(title: string, options: RuleCaseOptions<W>): void {
+  describe(title, () => {
+    ruleCases(options);
+  });
+}
