@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ServiceRequestDoc } from '../../model/docs';
 import { doc, onSnapshot, type DocumentSnapshot } from '../../platform/firestore';
 import {
   aCalloutInvoice,
@@ -56,6 +57,12 @@ async function signedIn(uid: string) {
   const t = await testContext({ signedInAs: account });
   return { t, args };
 }
+
+/** c's request, accepted by k1; `over` names the contractor or moves it on. */
+const accepted = (c: string, over: ServiceRequestDoc = {}) =>
+  aRequest({ clientID: c, status: 'accepted', contractorID: 'k1', ...over });
+const SIPHO = { contractorName: 'Sipho', companyName: 'S Fix' };
+const ZANELE = { contractorID: 'k2', contractorName: 'Zanele', companyName: 'Z Fix' };
 
 /** Waits for the live state to show what the assertion expects. */
 const eventually = (assertion: () => void) => vi.waitFor(assertion, { timeout: 3000, interval: 10 });
@@ -115,20 +122,8 @@ describe('checkForJobs', () => {
     {
       name: 'two accepted requests: the later in id order wins, whatever the write order',
       docs: (c) => ({
-        [`serviceRequests/${c}-rb`]: aRequest({
-          clientID: c,
-          status: 'accepted',
-          contractorID: 'k2',
-          contractorName: 'Zanele',
-          companyName: 'Z Fix',
-        }),
-        [`serviceRequests/${c}-ra`]: aRequest({
-          clientID: c,
-          status: 'client_queried_amount',
-          contractorID: 'k1',
-          contractorName: 'Sipho',
-          companyName: 'S Fix',
-        }),
+        [`serviceRequests/${c}-rb`]: accepted(c, ZANELE),
+        [`serviceRequests/${c}-ra`]: accepted(c, { ...SIPHO, status: 'client_queried_amount' }),
       }),
       expect: {
         activeJobShown: true,
@@ -141,7 +136,7 @@ describe('checkForJobs', () => {
     {
       name: 'a job card waiting for sign-off and a quote waiting',
       docs: (c) => ({
-        [`serviceRequests/${c}-r1`]: aRequest({ clientID: c, status: 'accepted', contractorID: 'k1' }),
+        [`serviceRequests/${c}-r1`]: accepted(c),
         [`jobCards/${c}-r1`]: aJobCard({ clientId: c, status: 'submitted_for_signoff' }),
         [`quotes/${c}-r1`]: aQuote({ clientId: c, status: 'pending' }),
       }),
@@ -151,7 +146,7 @@ describe('checkForJobs', () => {
     {
       name: 'a call-out fee on the quote hides "Sign Off Job"',
       docs: (c) => ({
-        [`serviceRequests/${c}-r1`]: aRequest({ clientID: c, status: 'accepted', contractorID: 'k1' }),
+        [`serviceRequests/${c}-r1`]: accepted(c),
         [`jobCards/${c}-r1`]: aJobCard({ clientId: c, status: 'submitted_for_signoff' }),
         [`quotes/${c}-r1`]: aQuote({ clientId: c, status: 'callout_fee_due' }),
       }),
@@ -161,7 +156,7 @@ describe('checkForJobs', () => {
     {
       name: 'an accepted request without contractor names',
       docs: (c) => ({
-        [`serviceRequests/${c}-r1`]: aRequest({ clientID: c, status: 'accepted', contractorID: 'k1' }),
+        [`serviceRequests/${c}-r1`]: accepted(c),
       }),
       expect: { activeJobShown: true, contractorName: null, companyName: null, status: null },
       line: '🎉 Your request has been accepted by  from !',
@@ -169,13 +164,7 @@ describe('checkForJobs', () => {
     {
       name: 'on the way',
       docs: (c) => ({
-        [`serviceRequests/${c}-r1`]: aRequest({
-          clientID: c,
-          status: 'accepted',
-          contractorID: 'k1',
-          contractorName: 'Sipho',
-          companyName: 'S Fix',
-        }),
+        [`serviceRequests/${c}-r1`]: accepted(c, SIPHO),
         [`contractors/k1/jobs/${c}-r1`]: aJob({ clientId: c, onRoute: true, Arrived: false }),
       }),
       expect: { contractorOnTheWay: true, contractorArrived: false },
@@ -184,13 +173,7 @@ describe('checkForJobs', () => {
     {
       name: 'arrived',
       docs: (c) => ({
-        [`serviceRequests/${c}-r1`]: aRequest({
-          clientID: c,
-          status: 'accepted',
-          contractorID: 'k1',
-          contractorName: 'Sipho',
-          companyName: 'S Fix',
-        }),
+        [`serviceRequests/${c}-r1`]: accepted(c, SIPHO),
         [`contractors/k1/jobs/${c}-r1`]: aJob({ clientId: c, onRoute: false, Arrived: true }),
       }),
       expect: { contractorOnTheWay: false, contractorArrived: true },
@@ -199,13 +182,7 @@ describe('checkForJobs', () => {
     {
       name: 'on the way and arrived at once: arrival wins',
       docs: (c) => ({
-        [`serviceRequests/${c}-r1`]: aRequest({
-          clientID: c,
-          status: 'accepted',
-          contractorID: 'k1',
-          contractorName: 'Sipho',
-          companyName: 'S Fix',
-        }),
+        [`serviceRequests/${c}-r1`]: accepted(c, SIPHO),
         [`contractors/k1/jobs/${c}-r1`]: aJob({ clientId: c, onRoute: true, Arrived: true }),
       }),
       expect: { contractorOnTheWay: true, contractorArrived: true },
@@ -260,13 +237,7 @@ describe('the watches', () => {
     const c = 'w-c1';
     const { t, args } = await signedIn(c);
     await seed(t, {
-      [`serviceRequests/${c}-ra`]: aRequest({
-        clientID: c,
-        status: 'accepted',
-        contractorID: 'k1',
-        contractorName: 'Sipho',
-        companyName: 'S Fix',
-      }),
+      [`serviceRequests/${c}-ra`]: accepted(c, SIPHO),
       [`contractors/k1/jobs/${c}-ra`]: aJob({ clientId: c, onRoute: false }),
     });
     const session = new ClientHomeSession(t.ctx, args);
@@ -282,13 +253,7 @@ describe('the watches', () => {
     });
     await eventually(() => expect(session.state.unreadMessages).toBe(true));
     await seed(t, {
-      [`serviceRequests/${c}-ra`]: aRequest({
-        clientID: c,
-        status: 'accepted',
-        contractorID: 'k1',
-        contractorName: 'Sipho D',
-        companyName: 'S Fix Ltd',
-      }),
+      [`serviceRequests/${c}-ra`]: accepted(c, { contractorName: 'Sipho D', companyName: 'S Fix Ltd' }),
     });
     await eventually(() =>
       expect(session.state).toMatchObject({ contractorName: 'Sipho D', companyName: 'S Fix Ltd' }),
@@ -298,13 +263,7 @@ describe('the watches', () => {
 
     // Another request becomes the active one: one set of watches, on the new request.
     await seed(t, {
-      [`serviceRequests/${c}-rb`]: aRequest({
-        clientID: c,
-        status: 'accepted',
-        contractorID: 'k2',
-        contractorName: 'Zanele',
-        companyName: 'Z Fix',
-      }),
+      [`serviceRequests/${c}-rb`]: accepted(c, ZANELE),
     });
     await session.checkForJobs();
     expect(session.watches.watching).toBe(`${c}-rb|k2`);
@@ -337,7 +296,7 @@ describe('the watches', () => {
     const c = 'w-c2';
     const { t, args } = await signedIn(c);
     await seed(t, {
-      [`serviceRequests/${c}-r1`]: aRequest({ clientID: c, status: 'accepted', contractorID: 'k1' }),
+      [`serviceRequests/${c}-r1`]: accepted(c),
     });
     const session = new ClientHomeSession(t.ctx, args);
     await session.checkForJobs();
@@ -380,7 +339,7 @@ describe('the home session', () => {
     const c = 's-c2';
     const { t, args } = await signedIn(c);
     await seed(t, {
-      [`serviceRequests/${c}-r1`]: aRequest({ clientID: c, status: 'accepted', contractorID: 'k1' }),
+      [`serviceRequests/${c}-r1`]: accepted(c),
     });
     const changes: HomeState[] = [];
     const session = new ClientHomeSession(t.ctx, args, (s) => changes.push(s));
