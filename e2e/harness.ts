@@ -9,7 +9,7 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 
 const ROOT = resolve(import.meta.dirname, '..');
 // BRAVIK_E2E_DIST: a build of one's own, so a parallel `vite build` into dist/ cannot pull it away mid-run.
-const DIST = process.env.BRAVIK_E2E_DIST ? resolve(process.env.BRAVIK_E2E_DIST) : join(ROOT, 'dist');
+export const DIST = process.env.BRAVIK_E2E_DIST ? resolve(process.env.BRAVIK_E2E_DIST) : join(ROOT, 'dist');
 const START_TIMEOUT_MS = 30_000;
 
 /** Where the devices stand: central Durban. */
