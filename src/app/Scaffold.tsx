@@ -49,3 +49,12 @@ export function Scaffold({ children, ...bar }: TitleBarProps & { children?: Reac
     </Box>
   );
 }
+
+/** Fills the body below the title bar and centres what it holds: a progress indicator, an empty-list text. */
+export function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}

@@ -7,9 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useCtx } from '../../app/AppContext';
-import { Scaffold } from '../../app/Scaffold';
+import { Centred, Scaffold } from '../../app/Scaffold';
 import { formatFull } from '../../model/dates';
 import { Timestamp } from '../../platform/value';
 import { cancelOpenRequest, fetchOpenRequests, trackContractor, type RequestEntry } from './openRequests';
@@ -94,13 +94,5 @@ export function UserOpenServiceRequestsScreen() {
         </Box>
       )}
     </Scaffold>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      {children}
-    </Box>
   );
 }

@@ -6,9 +6,9 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useCtx } from '../../app/AppContext';
-import { Scaffold } from '../../app/Scaffold';
+import { Centred, Scaffold } from '../../app/Scaffold';
 import {
   cancelRequest,
   fetchPendingRequests,
@@ -78,13 +78,5 @@ export function ClientPendingRequestsScreen({ clientId }: { clientId: string }) 
         </Box>
       )}
     </Scaffold>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      {children}
-    </Box>
   );
 }
