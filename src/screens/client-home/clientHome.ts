@@ -28,6 +28,7 @@ import {
   onSnapshot,
   query,
   where,
+  type DocumentData,
   type Unsubscribe,
 } from '../../platform/firestore';
 import { ClientAccountScreen } from '../client-account/ClientAccountScreen';
@@ -45,6 +46,27 @@ export interface ClientHomeArgs {
   city: string;
   province: string;
   suburb: string;
+}
+
+/**
+ * The home's arguments from the client's `users` document, a missing value as "". The phone sign-in
+ * passes the number as signed in.
+ */
+export function clientHomeArgs(
+  clientId: string,
+  data: DocumentData,
+  phone = text(data.phone),
+): ClientHomeArgs {
+  return {
+    clientId,
+    fullName: text(data.fullName),
+    address: text(data.address),
+    phone,
+    email: text(data.email),
+    city: text(data.city),
+    province: text(data.province),
+    suburb: text(data.suburb),
+  };
 }
 
 /** The client's profile values the home hands on to new requests and the account screen. */

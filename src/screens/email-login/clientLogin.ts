@@ -3,38 +3,11 @@ import { createElement } from 'react';
 import type { ScreenContext } from '../../app/context';
 import { errorText } from '../../app/log';
 import { paths } from '../../model/paths';
-import { doc, getDoc, type DocumentData } from '../../platform/firestore';
+import { doc, getDoc } from '../../platform/firestore';
+import { clientHomeArgs } from '../client-home/clientHome';
 import { ClientHomeScreen } from '../client-home/ClientHomeScreen';
 
 export const NOT_A_CLIENT = 'Access denied. You are not a registered client.';
-
-/** What the client home is built from. */
-export interface ClientHomeArgs {
-  clientId: string;
-  fullName: string;
-  address: string;
-  phone: string;
-  email: string;
-  city: string;
-  province: string;
-  suburb: string;
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** The client home's arguments from a `users` document; a missing value becomes "". */
-export function clientHomeProps(clientId: string, data: DocumentData): ClientHomeArgs {
-  return {
-    clientId,
-    fullName: text(data.fullName),
-    address: text(data.address),
-    phone: text(data.phone),
-    email: text(data.email),
-    city: text(data.city),
-    province: text(data.province),
-    suburb: text(data.suburb),
-  };
-}
 
 export async function login(ctx: ScreenContext, email: string, password: string): Promise<void> {
   try {
@@ -47,7 +20,7 @@ export async function login(ctx: ScreenContext, email: string, password: string)
       return;
     }
     ctx.ui.nav.replace({
-      element: createElement(ClientHomeScreen, clientHomeProps(profile.id, profile.data() ?? {})),
+      element: createElement(ClientHomeScreen, clientHomeArgs(profile.id, profile.data() ?? {})),
       name: 'ClientHomeScreen',
     });
   } catch (e) {

@@ -3,28 +3,13 @@
 import { createElement } from 'react';
 import type { ScreenContext } from '../../app/context';
 import { USERS } from '../../model/paths';
-import { collection, getDocs, limit, query, where, type DocumentData } from '../../platform/firestore';
-import { ClientHomeScreen, type ClientHomeScreenProps } from '../client-home/ClientHomeScreen';
+import { collection, getDocs, limit, query, where } from '../../platform/firestore';
+import { clientHomeArgs } from '../client-home/clientHome';
+import { ClientHomeScreen } from '../client-home/ClientHomeScreen';
 import { ClientRegisterScreen } from '../register/ClientRegisterScreen';
 import { sendCode, verifyCode, type OtpSignInState, type SetBusy } from './otpSignIn';
 
 export const NEW_CLIENT_LOG = '🆕 New client will go to register after OTP';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** The client home's arguments: the document's values ("" when absent), the phone as signed in. */
-export function clientHomeArgs(clientId: string, data: DocumentData, phone: string): ClientHomeScreenProps {
-  return {
-    clientId,
-    fullName: text(data.fullName),
-    address: text(data.address),
-    phone,
-    email: text(data.email),
-    city: text(data.city),
-    province: text(data.province),
-    suburb: text(data.suburb),
-  };
-}
 
 export function sendOtpWithSendNow(
   ctx: ScreenContext,
