@@ -1,8 +1,22 @@
-// Test helpers for the phone sign-in screens: the code as the stand-in gateway received it, the busy
-// flag's changes, and the screens an operation opened (element and props).
+// Test helpers for the phone sign-in screens: signed-out contexts, the code as the stand-in gateway
+// received it, the busy flag's changes, and the screens an operation opened (element and props).
 import { isValidElement, type ReactElement } from 'react';
+import { afterEach } from 'vitest';
 import type { ScreenSpec } from '../../app/context';
-import type { TestContext } from '../../test/testContext';
+import { testContext, type TestContext } from '../../test/testContext';
+
+/**
+ * Signed-out contexts for a test file. One backend serves the file, so after each test its gateway
+ * goes back to accepting, whatever answer the test set.
+ */
+export function signedOutContexts(): () => Promise<TestContext> {
+  let current: TestContext | null = null;
+  afterEach(() => {
+    if (current) current.server.ctx.inbox.smsAnswerStatus = 200;
+    current = null;
+  });
+  return async () => (current = await testContext());
+}
 
 /** The code in the newest SMS the stand-in gateway received for `phone` (sign-in form). */
 export function codeSentTo(t: TestContext, phone: string): string {

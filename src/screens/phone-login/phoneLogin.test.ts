@@ -1,30 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalOtp } from '../../platform/local/localOtp';
 import { aUser } from '../../test/fixtures';
-import { seed, testContext } from '../../test/testContext';
+import { seed, type TestContext } from '../../test/testContext';
 import { ClientHomeScreen } from '../client-home/ClientHomeScreen';
 import { ClientRegisterScreen } from '../register/ClientRegisterScreen';
 import { NOTHING_SENT, type OtpSignInState } from './otpSignIn';
-import { busyRecorder, codeSentTo, openedScreens, smsCountTo } from './otpTesting';
+import { busyRecorder, codeSentTo, openedScreens, signedOutContexts, smsCountTo } from './otpTesting';
 import { NEW_CLIENT_LOG, sendOtpWithSendNow, verifyOtpAndLogin } from './phoneLogin';
 
 // One backend serves the whole file and allows one SMS per number per minute: every case has its
 // own number.
 
-type T = Awaited<ReturnType<typeof testContext>>;
-let current: T | null = null;
-afterEach(() => {
-  if (current) current.server.ctx.inbox.smsAnswerStatus = 200;
-  current = null;
-});
-
-async function signedOut(): Promise<T> {
-  current = await testContext();
-  return current;
-}
+const signedOut = signedOutContexts();
 
 /** Sends a code the gateway accepts and returns the state the screen keeps. */
-async function sent(t: T, phoneText: string): Promise<OtpSignInState> {
+async function sent(t: TestContext, phoneText: string): Promise<OtpSignInState> {
   const state = await sendOtpWithSendNow(t.ctx, phoneText, NOTHING_SENT, () => {});
   expect(state.codeSent).toBe(true);
   return state;

@@ -1,24 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { aContractor } from '../../../test/fixtures';
-import { seed, testContext, TEST_SETTINGS } from '../../../test/testContext';
+import { seed, TEST_SETTINGS, type TestContext } from '../../../test/testContext';
 import { NOTHING_SENT, type OtpSignInState } from '../../phone-login/otpSignIn';
-import { busyRecorder, codeSentTo, openedScreens, smsCountTo } from '../../phone-login/otpTesting';
+import {
+  busyRecorder,
+  codeSentTo,
+  openedScreens,
+  signedOutContexts,
+  smsCountTo,
+} from '../../phone-login/otpTesting';
 import { ContractorRegisterScreen } from '../contractor-register/ContractorRegisterScreen';
 import { sendOtpWithSendNow, verifyOtpAndLogin } from './contractorLogin';
 
 // One backend for the file, one SMS per number per minute: every case has its own number.
 
-type T = Awaited<ReturnType<typeof testContext>>;
-let current: T | null = null;
-afterEach(() => {
-  if (current) current.server.ctx.inbox.smsAnswerStatus = 200;
-  current = null;
-});
-
-async function signedOut(): Promise<T> {
-  current = await testContext();
-  return current;
-}
+const signedOut = signedOutContexts();
 
 const AWAITING = {
   kind: 'alert',
@@ -29,7 +25,7 @@ const AWAITING = {
   options: { title: 'Account Awaiting Approval', okText: 'OK' },
 };
 
-async function sent(t: T, phoneText: string): Promise<OtpSignInState> {
+async function sent(t: TestContext, phoneText: string): Promise<OtpSignInState> {
   const state = await sendOtpWithSendNow(t.ctx, phoneText, NOTHING_SENT, () => {});
   expect(state.codeSent).toBe(true);
   return state;
