@@ -9,6 +9,16 @@ import type { Backend } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
+/** The scenarios' client, as her profile is stored. */
+export const THANDI = {
+  fullName: 'Thandi Nkosi',
+  phone: '27821234567',
+  address: '12 Florida Road',
+  suburb: 'Morningside',
+  city: 'Durban',
+  province: 'KwaZulu-Natal',
+};
+
 export interface EmailAccount {
   uid: string;
   email: string;

@@ -1,16 +1,7 @@
 // The client's account page and its editing, reached from the client home, against a real backend
 // whose places and geocoding are the bundled stand-ins.
-import { aClient } from './accounts';
+import { aClient, THANDI } from './accounts';
 import { expect, readDoc, test } from './harness';
-
-const THANDI = {
-  fullName: 'Thandi Nkosi',
-  phone: '27821234567',
-  address: '12 Florida Road',
-  suburb: 'Morningside',
-  city: 'Durban',
-  province: 'KwaZulu-Natal',
-};
 
 test('a client edits the account with a picked address and sees the new values', async ({
   backend,

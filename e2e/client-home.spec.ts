@@ -1,17 +1,8 @@
 // The client home follows the client's current job live, in a real browser against a real backend.
 // The contractor's side is not built yet, so an administrator writes what the contractor would.
 import type { Page } from '@playwright/test';
-import { aClient, createAdmin, writeDocsAs } from './accounts';
+import { aClient, createAdmin, THANDI, writeDocsAs } from './accounts';
 import { expect, latestCode, test, type Backend } from './harness';
-
-const THANDI = {
-  fullName: 'Thandi Nkosi',
-  phone: '27821234567',
-  address: '12 Florida Road',
-  suburb: 'Morningside',
-  city: 'Durban',
-  province: 'KwaZulu-Natal',
-};
 
 async function adminToken(backend: Backend): Promise<string> {
   await createAdmin(backend, 'boss@bravik.test', 'boss-password');

@@ -2,17 +2,9 @@
 // browser against a real backend. Clients exist already (e-mail account and users document); they
 // sign in by phone with the code the stand-in gateway received.
 import type { Page } from '@playwright/test';
-import { aClient } from './accounts';
+import { aClient, THANDI } from './accounts';
 import { expect, latestCode, readCollection, test, type Backend } from './harness';
 
-const THANDI = {
-  fullName: 'Thandi Nkosi',
-  phone: '27821234567',
-  address: '12 Florida Road',
-  suburb: 'Morningside',
-  city: 'Durban',
-  province: 'KwaZulu-Natal',
-};
 const LERATO = {
   fullName: 'Lerato Mokoena',
   phone: '27835550188',
