@@ -21,6 +21,16 @@ const PROPS: ClientAccountScreenProps = {
   province: 'KwaZulu-Natal',
 };
 const TITLES = ['Full Name', 'Email', 'Phone Number', 'Street Address', 'Suburb', 'City', 'Province'];
+/** The cards' values for PROPS: an empty value is "Not specified", blanks stay. */
+const SHOWN = [
+  'Thandi Nkosi',
+  'Not specified',
+  '27821234567',
+  '12 Florida Road',
+  '  ',
+  'Durban',
+  'KwaZulu-Natal',
+];
 
 const cardValue = (title: string) =>
   within(screen.getByRole('group', { name: title })).getByText(title).nextElementSibling?.textContent;
@@ -42,15 +52,7 @@ describe('ClientAccountScreen', () => {
     await open();
     expect(screen.getByRole('banner')).toHaveTextContent('My Account');
     expect(screen.getByLabelText('Profile picture')).toContainElement(screen.getAllByTestId('PersonIcon')[0]);
-    expect(cardValues()).toEqual([
-      'Thandi Nkosi',
-      'Not specified',
-      '27821234567',
-      '12 Florida Road',
-      '  ',
-      'Durban',
-      'KwaZulu-Natal',
-    ]);
+    expect(cardValues()).toEqual(SHOWN);
     expect(screen.getByRole('button', { name: 'Edit' })).toContainElement(screen.getByTestId('EditIcon'));
     expect(screen.getByRole('button', { name: 'History' })).toContainElement(
       screen.getByTestId('HistoryIcon'),
@@ -80,15 +82,7 @@ describe('ClientAccountScreen', () => {
     },
     {
       answer: undefined,
-      values: [
-        'Thandi Nkosi',
-        'Not specified',
-        '27821234567',
-        '12 Florida Road',
-        '  ',
-        'Durban',
-        'KwaZulu-Natal',
-      ],
+      values: SHOWN,
     },
   ])('"Edit" shows what the edit hands back; back changes nothing', async ({ answer, values }) => {
     const t = await open();
