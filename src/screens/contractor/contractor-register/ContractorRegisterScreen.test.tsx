@@ -112,6 +112,19 @@ describe('ContractorRegisterScreen', () => {
     expect(t.ui.messages).toEqual([]);
   });
 
+  it('checks the e-mail as typed: blanks pass the check and the account service refuses them', async () => {
+    setTermsAccepted(true);
+    const t = await testContext();
+    show(t.ctx);
+    await userEvent.type(field('Full Name'), 'Sipho');
+    await userEvent.type(field('Email'), '   ');
+    await userEvent.type(field('Password'), 'secret1');
+    await submit();
+    await waitFor(() => expect(t.ui.messages).toEqual(['Error: The email address is badly formatted.']));
+    expect(field('Email')).not.toHaveAccessibleDescription();
+    expect(field('Email')).toHaveValue('   ');
+  });
+
   it('asks for the terms, keeps the box ticked when opened again, and registers the chosen services', async () => {
     const t = await testContext();
     const first = show(t.ctx);

@@ -82,7 +82,12 @@ export function ContractorRegisterScreen({ phone }: ContractorRegisterScreenProp
     <Scaffold title="Contractor Registration">
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2 }}>
         {field('fullName', 'Full Name', { autoComplete: 'name' })}
-        {field('email', 'Email', { type: 'email', autoComplete: 'email' })}
+        {/* Plain text: an email input would drop blanks the check must see as typed. */}
+        {field('email', 'Email', {
+          type: 'text',
+          autoComplete: 'email',
+          slotProps: { htmlInput: { inputMode: 'email', autoCapitalize: 'none' } },
+        })}
         {field('password', 'Password', { type: 'password', autoComplete: 'new-password' })}
         {field('phone', 'Phone Number (e.g. 0821234567)', { type: 'tel', autoComplete: 'tel' })}
         {field('companyName', 'Company Name', { autoComplete: 'organization' })}
