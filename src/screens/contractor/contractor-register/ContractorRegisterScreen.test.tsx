@@ -146,7 +146,8 @@ describe('ContractorRegisterScreen', () => {
       (d) => d.email === `screen${n}@example.com`,
     );
     expect(mine.map((d) => d.services)).toEqual([['Gas']]);
-    expect(t.ui.navigations).toEqual([{ kind: 'pop', result: undefined }]);
+    // The screen closes once the new account is signed out again.
+    await waitFor(() => expect(t.ui.navigations).toEqual([{ kind: 'pop', result: undefined }]));
   });
 
   it('opens the terms dialog from the text beside the box', async () => {
