@@ -11,7 +11,10 @@ import type { ScreenContext } from '../../app/context';
 import { Busy } from '../../app/ui';
 import { NOTHING_SENT, type OtpSignInState, type SetBusy } from './otpSignIn';
 
+const FIELD_GAP = 16;
+
 export interface OtpSignInFormProps {
+  /** gapBelow: the space from the logo to the phone field, in px. */
   logo: { src: string; alt: string; gapBelow?: number };
   send(ctx: ScreenContext, phone: string, state: OtpSignInState, setBusy: SetBusy): Promise<OtpSignInState>;
   verify(
@@ -77,13 +80,19 @@ export function OtpSignInForm({ logo, send, verify }: OtpSignInFormProps) {
             e.preventDefault();
             void run();
           }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: `${FIELD_GAP}px` }}
         >
           <Box
             component="img"
             src={logo.src}
             alt={logo.alt}
-            sx={{ height: 100, width: 'auto', alignSelf: 'center', mb: `${logo.gapBelow ?? 0}px` }}
+            // The column already puts FIELD_GAP between its items; the logo adds the rest of its gap.
+            sx={{
+              height: 100,
+              width: 'auto',
+              alignSelf: 'center',
+              mb: `${Math.max(0, (logo.gapBelow ?? FIELD_GAP) - FIELD_GAP)}px`,
+            }}
           />
           <TextField
             label="Phone Number"

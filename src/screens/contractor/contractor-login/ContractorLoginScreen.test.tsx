@@ -26,7 +26,11 @@ describe('ContractorLoginScreen', () => {
     expect(screen.getByRole('banner')).toHaveTextContent('Contractor Login');
     const logo = screen.getByRole('img', { name: 'Bravik Contractor' });
     expect(logo).toHaveAttribute('src', '/assets/ContractorLogo.png');
-    expect(logo).toHaveStyle({ height: '100px', marginBottom: '36px' });
+    expect(logo).toHaveStyle({ height: '100px' });
+    // 36 px from the logo to the phone field: the logo's margin plus the column's gap.
+    const column = logo.parentElement!;
+    const below = parseFloat(getComputedStyle(logo).marginBottom) + parseFloat(getComputedStyle(column).gap);
+    expect(below).toBe(36);
     expect(screen.getByLabelText('Phone Number')).toBeVisible();
     expect(screen.queryByLabelText('Enter OTP')).toBeNull();
     expect(screen.getByRole('button', { name: 'Send OTP' })).toBeVisible();
