@@ -67,6 +67,7 @@ function setup(o: SetupOptions = {}) {
       return { status: gateway.status };
     },
     mintToken: (uid, claims) => auth.mintCustomToken(uid, claims),
+    accountPhone: (uid) => auth.getUser(uid)?.phone,
     now: () => clock.ms,
     randomInt: o.random,
   });
@@ -74,7 +75,7 @@ function setup(o: SetupOptions = {}) {
   const lastCode = () => /^Your OTP is (\d+)$/.exec(new URL(requests.at(-1)!).searchParams.get('data1')!)![1];
   /** Signs in with a token as the app would, to see whose account it opens. */
   const signIn = async (token: string) => (await auth.signInWithCustomToken(token)).user;
-  return { store, service, requests, gateway, clock, lastCode, signIn };
+  return { store, service, requests, gateway, clock, lastCode, signIn, accounts: auth.accounts };
 }
 
 function seed(store: Store, docs: Record<string, WriteData>) {
@@ -346,6 +347,36 @@ describe('client', () => {
     expect(first.uid).not.toContain('821234567');
     expect((await signInOnce(PHONE)).uid).toBe(first.uid);
     expect((await signInOnce('27821234568')).uid).not.toBe(first.uid);
+  });
+
+  // A profile's phone is whatever its owner wrote: only an account that verified the number, or a
+  // profile with no account yet, may receive the number's sign-ins.
+  it.each([
+    ['an account without a verified number', null, 'phone_'],
+    ['an account verified with another number', '27829999999', 'phone_'],
+    ['an account that verified this number', PHONE, 'a-owner'],
+  ])('a profile with the number made by %s', async (_, verified, lands) => {
+    const t = setup({
+      docs: { 'users/a-owner': { phone: PHONE }, 'users/b-other': { phone: '27829999999' } },
+    });
+    t.accounts.insert({ uid: 'a-owner', email: 'owner@example.com', phone: verified, now: 0 });
+    const expected = lands === 'a-owner';
+    expect(await t.service.send(PHONE, 'client')).toEqual({ status: 200, userExists: expected });
+    const r = await t.service.verify(PHONE, t.lastCode(), 'client');
+    const user = await t.signIn((r as { token: string }).token);
+    expect(user.uid.startsWith(lands)).toBe(true);
+    expect(user.phoneNumber).toBe(PHONE);
+    // The owner's account keeps its own number.
+    expect(t.accounts.byUid('a-owner')?.phone).toBe(verified);
+  });
+
+  it("passes over another account's profile to the one whose account holds the number", async () => {
+    const t = setup({ docs: { 'users/a-planted': { phone: PHONE }, 'users/b-client': { phone: PHONE } } });
+    t.accounts.insert({ uid: 'a-planted', email: 'mallory@example.com', now: 0 });
+    t.accounts.insert({ uid: 'b-client', phone: PHONE, now: 0 });
+    await t.service.send(PHONE, 'client');
+    const r = await t.service.verify(PHONE, t.lastCode(), 'client');
+    expect(await t.signIn((r as { token: string }).token)).toMatchObject({ uid: 'b-client' });
   });
 
   it('brings a typed number into the sign-in form', async () => {

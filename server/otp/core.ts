@@ -71,6 +71,9 @@ export interface OtpDeps {
   httpGet: (url: string) => Promise<{ status: number }>;
   /** A sign-in token for uid whose claims carry the verified phone. */
   mintToken: (uid: string, claims: { phone: string }) => Promise<string>;
+  /** The verified phone (sign-in form) of the account uid: null when it has none, undefined when
+   *  there is no such account. */
+  accountPhone: (uid: string) => Awaitable<string | null | undefined>;
   now?: () => number;
   randomInt?: (min: number, max: number) => number;
 }
@@ -168,6 +171,21 @@ export function createOtpService(deps: OtpDeps): OtpService {
     return undefined;
   }
 
+  // A profile's phone is its owner's own writing, so it names the number's account only when that
+  // account verified the number, or does not exist yet (a profile made for the number beforehand).
+  // Otherwise anyone could write a stranger's number into their profile and catch its sign-ins.
+  async function findClient(phone: string) {
+    const docs = await deps.store.query({
+      collection: USERS,
+      filters: [{ field: 'phone', op: '==', value: phone }],
+    });
+    for (const d of docs) {
+      const held = await deps.accountPhone(d.id);
+      if (held === undefined || held === phone) return d;
+    }
+    return undefined;
+  }
+
   // Stable per number, with no table of its own; keyed, so the uid does not spell out the number.
   const newClientUid = (phone: string) =>
     'phone_' + createHmac('sha256', uidKey).update(phone).digest('base64url').slice(0, 24);
@@ -183,7 +201,7 @@ export function createOtpService(deps: OtpDeps): OtpService {
         if (!contractor) return { outcome: 'no-account' };
         if (contractor.data.isApproved !== true) return { outcome: 'awaiting-approval' };
       } else {
-        userExists = (await first(USERS, phone)) !== undefined;
+        userExists = (await findClient(phone)) !== undefined;
       }
       const withUser = <T extends object>(r: T) => (userExists === undefined ? r : { ...r, userExists });
 
@@ -233,7 +251,7 @@ export function createOtpService(deps: OtpDeps): OtpService {
         if (contractor.data.isApproved !== true) return { outcome: 'awaiting-approval' };
         uid = contractor.id;
       } else {
-        uid = (await first(USERS, phone))?.id ?? newClientUid(phone);
+        uid = (await findClient(phone))?.id ?? newClientUid(phone);
       }
       // A code signs in once: a parallel check of the same code loses here.
       if (!(await deps.codes.remove(phone, audience, stored.hash))) return { outcome: 'invalid' };

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH, OTP, type Session } from '../../src/platform/local/protocol';
 import { createServer, type RunningServer } from '../app';
 import type { ServerConfig, SmsEntry } from '../context';
+import { signedInClient } from '../socket/testing';
 import { DEV_SMS_ANSWER, STAND_IN_SMS_PREFIX } from './standin';
 
 const PHONE = '27821234567';
@@ -78,6 +79,26 @@ describe('with the stand-in gateway', () => {
     // Neither the code nor the credentials reach the log.
     const log = t.log.join('');
     for (const secret of [code, PASSWORD, 'otp.sender']) expect(log).not.toContain(secret);
+  });
+
+  it('does not sign a number in to an account that wrote it into its own profile', async () => {
+    const t = await start();
+    const mallory = await t.server.auth.signUp('mallory@example.com', 'secret1');
+    const c = await signedInClient(t.server, mallory.idToken);
+    const planted = await c.request({
+      t: 'commit',
+      writes: [{ op: 'set', path: `users/${mallory.user.uid}`, data: { phone: PHONE } }],
+    });
+    await c.close();
+    expect(planted.ok).toBe(true);
+
+    await t.post(OTP.send, { phone: PHONE, audience: 'client' });
+    const code = (await t.sms())[0].text.slice(-6);
+    const verified = await t.post(OTP.verify, { phone: PHONE, code, audience: 'client' });
+    const session = (await t.post(AUTH.custom, { token: verified.body.token })).body as unknown as Session;
+    expect(session.user.uid).not.toBe(mallory.user.uid);
+    expect(session.user.phoneNumber).toBe(PHONE);
+    expect(t.server.auth.getUser(mallory.user.uid)?.phone).toBeNull();
   });
 
   it('answers what PUT /dev/sms/answer sets, until it is set back', async () => {

@@ -22,7 +22,7 @@ function body(req: FastifyRequest): Body {
 export function registerOtpRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  auth: Pick<AuthService, 'mintCustomToken'>,
+  auth: Pick<AuthService, 'mintCustomToken' | 'getUser'>,
   opts: OtpRouteOptions = {},
 ): void {
   const codes = openCodeStore(ctx.config.dataDir);
@@ -40,6 +40,7 @@ export function registerOtpRoutes(
     secret: ctx.config.authSecret,
     httpGet: opts.httpGet ?? nodeHttpGet,
     mintToken: (uid, claims) => auth.mintCustomToken(uid, claims),
+    accountPhone: (uid) => auth.getUser(uid)?.phone,
     now: opts.now,
     randomInt: opts.randomInt,
   });
