@@ -171,6 +171,18 @@ describe('e-mail and password accounts', () => {
     await auth.signIn('ann@example.com', 'secret1');
   });
 
+  it('counts wrong passwords sent all at once against the same limit', async () => {
+    const { auth } = setup();
+    await auth.signUp('ann@example.com', 'secret1');
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => failure(auth.signIn('ann@example.com', `guess-${i}`))),
+    );
+    const codes = guesses.map((g) => g.code);
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(7);
+    expect((await failure(auth.signIn('ann@example.com', 'secret1'))).code).toBe('auth/too-many-requests');
+  });
+
   it('a successful sign-in clears the failed count, and so does a reset', async () => {
     const { auth, inbox } = setup();
     await auth.signUp('ann@example.com', 'secret1');

@@ -101,10 +101,11 @@ export class AuthService {
     const account = this.accounts.byEmail(e);
     if (!account) throw new AuthError('auth/user-not-found');
     if (this.recentFailures(e) >= FAILED_SIGN_IN_LIMIT) throw new AuthError('auth/too-many-requests');
-    if (!(await this.accounts.passwordMatches(account.uid, password))) {
-      this.recordFailure(e);
+    // Counted as a failure before the hash runs, so guesses sent all at once cannot each pass the
+    // check while the others are still hashing; a right password clears the count again.
+    this.recordFailure(e);
+    if (!(await this.accounts.passwordMatches(account.uid, password)))
       throw new AuthError('auth/wrong-password');
-    }
     this.clearFailures(e);
     return this.newSession(account);
   }
