@@ -205,6 +205,23 @@ describe('callers', () => {
     expect((await c.request({ t: 'get', path: 'things/one' })).ok).toBe(true);
   });
 
+  it.each([
+    ['no new token', null],
+    ['a refused token', 'stale'],
+  ])('closes the socket instead of a live state once its token expired, with %s', async (_, sent) => {
+    const a = await anonymousToken(server);
+    const c = await client(a.token);
+    await c.request({ id: 80, t: 'listen', doc: `users/${a.uid}` });
+    await c.next((m) => m.t === 'snap' && m.sub === 80);
+    if (sent) expect((await c.request({ t: 'auth', token: sent })).ok).toBe(false);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+    const closed = new Promise<string>((ok) => c.ws.once('close', (code) => ok(`closed ${code}`)));
+    const delivered = c.next((m) => m.t === 'snap' && m.sub === 80 && m.doc?.exists === true);
+    server.ctx.store.commit([{ op: 'set', path: `users/${a.uid}`, data: { n: 1 } }]);
+    expect(await Promise.race([closed, delivered.then(() => 'delivered')])).toBe('closed 1008');
+  });
+
   it('serves requests sent right behind an auth message with the new caller', async () => {
     const c = await client();
     c.sendRaw(JSON.stringify({ id: 1, t: 'auth', token: admin }));

@@ -76,6 +76,10 @@ export class Connection {
   private readonly queue: RawData[] = [];
   private closed = false;
   private corked = false;
+  /** When the token the open listeners were judged under runs out; null for never (signed out). A
+   *  refused token leaves it, as it leaves the listeners. */
+  private listenUntil: number | null = null;
+  private expiring = false;
 
   /** socket: the connection's TCP socket. Everything sent in one tick (a commit's fan-out, the replies
    *  to a burst of requests) is corked and leaves in one write. */
@@ -186,6 +190,7 @@ export class Connection {
       }
       this.auth = { kind: 'signed', caller, expiresAt: tokenExpiry(token) };
     }
+    this.listenUntil = this.auth.expiresAt;
     const after = this.auth.caller;
     if (before === undefined || !sameCaller(before, after)) this.recheckSubs(after);
     this.sendRaw(`{"t":"reply","id":${id},"ok":true}`);
@@ -250,7 +255,7 @@ export class Connection {
     let first: string | null = null;
     const emit = (body: string) => {
       if (!ready) first = body;
-      else if (active) this.sendRaw(body);
+      else if (active && !this.listenersExpired()) this.sendRaw(body);
     };
     const sub = req.id;
     let unsubscribe: () => void;
@@ -272,6 +277,21 @@ export class Connection {
     this.sendRaw(`{"t":"reply","id":${req.id},"ok":true}`);
     ready = true;
     if (first !== null) this.sendRaw(first);
+  }
+
+  /**
+   * Live states go out only while the token they were granted under holds; otherwise a session
+   * revoked or signed out elsewhere would keep watching for as long as its socket stays open. Past
+   * the expiry the socket is closed (after the store's fan-out): the app reconnects with a fresh
+   * token and its listeners get the current state again.
+   */
+  private listenersExpired(): boolean {
+    if (this.listenUntil === null || Date.now() < this.listenUntil) return false;
+    if (!this.expiring) {
+      this.expiring = true;
+      process.nextTick(() => this.cutOff(1008, 'The token has expired'));
+    }
+    return true;
   }
 
   /** After a change of caller, keeps only the subscriptions the new caller may still hold. */
