@@ -106,6 +106,34 @@ describe('/dev/ in stand-in mode', () => {
     }
     expect((await server.app.inject({ url: '/dev/mail', remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
   });
+
+  // A page of another site whose name was rebound to 127.0.0.1 reaches us from loopback, but under its
+  // own name: it must not read the codes, the mail or the database, nor switch the stand-ins.
+  it.each(['evil.example', 'evil.example:8080', '127.0.0.1.nip.io:8080', 'localhost.evil.example'])(
+    'answers 404 to a loopback request for the host %s',
+    async (host) => {
+      const asked = [
+        { url: '/dev/mail' },
+        { url: '/dev/sms' },
+        { url: '/dev/db/serviceRequests' },
+        { url: '/dev/sms/answer', method: 'PUT' as const, payload: { status: 500 } },
+        { url: '/dev/places/answer', method: 'PUT' as const, payload: { status: 500 } },
+      ];
+      for (const req of asked) {
+        const r = await server.app.inject({ ...req, headers: { host }, remoteAddress: '127.0.0.1' });
+        expect([req.url, r.statusCode]).toEqual([req.url, 404]);
+      }
+      expect(server.ctx.inbox.smsAnswerStatus).toBe(200);
+    },
+  );
+
+  it.each(['localhost', 'localhost:5173', '127.0.0.1:8080', '[::1]:8080', 'app.localhost:8080'])(
+    'serves a loopback request for the host %s',
+    async (host) => {
+      const r = await server.app.inject({ url: '/dev/mail', headers: { host }, remoteAddress: '127.0.0.1' });
+      expect(r.statusCode).toBe(200);
+    },
+  );
 });
 
 it('has no /dev/ when a real SMS gateway is configured', async () => {

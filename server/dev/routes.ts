@@ -12,6 +12,29 @@ export function isLoopback(address: string | undefined): boolean {
   return address !== undefined && LOOPBACK.has(address);
 }
 
+/** A Host header naming this machine: localhost (or a name under it), 127.x.x.x or [::1], any port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return true; // no browser leaves it out
+  const name = host
+    .replace(/:\d+$/, '')
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '::1' ||
+    /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(name)
+  );
+}
+
+/**
+ * A request from this machine, for this machine. The address alone is not enough: a page of another
+ * site whose name was rebound to 127.0.0.1 comes from loopback too, but under its own host name.
+ */
+export function fromThisMachine(req: FastifyRequest): boolean {
+  return isLoopback(req.socket.remoteAddress) && isLoopbackHost(req.headers.host);
+}
+
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -92,7 +115,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   void app.register(async (dev) => {
     dev.addHook('onRequest', async (req, reply) => {
-      if (!isLoopback(req.socket.remoteAddress))
+      if (!fromThisMachine(req))
         return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
     });
 

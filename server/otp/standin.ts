@@ -2,7 +2,7 @@
 // Both answer loopback callers only.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import { isLoopback } from '../dev/routes';
+import { fromThisMachine } from '../dev/routes';
 
 export const STAND_IN_SMS_PREFIX = '/stand-in/sms';
 // GET /dev/sms itself (JSON, or a page for a browser) is served by ../dev/routes.ts.
@@ -31,7 +31,7 @@ export function registerStandInSms(
 
   // The address carries the code and the credentials: keep it out of the request log.
   app.get(`${STAND_IN_SMS_PREFIX}/httppost.aspx`, { logLevel: 'silent' }, async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress)) return notFound(reply);
+    if (!fromThisMachine(req)) return notFound(reply);
     const q = req.query as Record<string, unknown>;
     const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : null);
     const to = text('numto');
@@ -54,7 +54,7 @@ export function registerStandInSms(
   });
 
   app.put(DEV_SMS_ANSWER, async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress)) return notFound(reply);
+    if (!fromThisMachine(req)) return notFound(reply);
     const status = (req.body as Record<string, unknown> | null)?.status;
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
       return reply.code(400).send({

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PLACES } from '../../src/platform/local/protocol';
 import type { ServerContext } from '../context';
-import { isLoopback } from '../dev/routes';
+import { fromThisMachine } from '../dev/routes';
 import { PlacesStandIn } from './lookup';
 
 export const DEV_PLACES_ANSWER = '/dev/places/answer';
@@ -75,7 +75,7 @@ export function registerPlacesRoutes(app: FastifyInstance, ctx: ServerContext): 
   // PUT { status, lookup? }: that status from then on, for one look-up or (without lookup) all of them.
   if (ctx.config.standIn)
     app.put(DEV_PLACES_ANSWER, async (req, reply) => {
-      if (!isLoopback(req.socket.remoteAddress))
+      if (!fromThisMachine(req))
         return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
       const b = (req.body ?? {}) as Record<string, unknown>;
       const { status, lookup } = b;
