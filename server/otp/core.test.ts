@@ -250,6 +250,16 @@ describe('throttle', () => {
     expect(await t.service.send(PHONE, 'client')).toMatchObject({ status: 200 });
   });
 
+  it.each(['+27 82 123 4567', '082 123 4567', '0027821234567', '27-82-123-4567', '+27 (82) 123 4567'])(
+    'counts %s as the same number',
+    async (typed) => {
+      const t = setup();
+      await t.service.send(PHONE, 'client');
+      expect(await t.service.send(typed, 'client')).toMatchObject({ status: 429 });
+      expect(t.requests).toHaveLength(1);
+    },
+  );
+
   it.each([
     [200, true],
     [201, false],

@@ -122,6 +122,15 @@ export function phoneForms(signIn: string): string[] {
   return [signIn, '+' + signIn, '0' + signIn.slice(2)];
 }
 
+/** The number a text dials, for the throttle: its digits, with an international "00" or a local
+ *  "0" brought to "27…". The text itself still goes to the gateway and keys the code. */
+function throttleKey(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  if (digits.startsWith('00')) return digits.slice(2);
+  if (digits.startsWith('0') && digits.length === 10) return '27' + digits.slice(1);
+  return digits === '' ? phone : digits;
+}
+
 export function checkPhone(phone: unknown): string {
   if (typeof phone !== 'string') throw new OtpInputError('phone must be a text');
   const p = formatPhone(phone);
@@ -206,7 +215,10 @@ export function createOtpService(deps: OtpDeps): OtpService {
       const withUser = <T extends object>(r: T) => (userExists === undefined ? r : { ...r, userExists });
 
       const at = now();
-      if (!(await deps.codes.reserveSend(phone, at, SEND_INTERVAL_MS)))
+      // One slot per number however it is written, so a gateway that reads "0027…" or "27-82…" as
+      // the same phone cannot be made to send it an SMS per spelling.
+      const slot = throttleKey(phone);
+      if (!(await deps.codes.reserveSend(slot, at, SEND_INTERVAL_MS)))
         return withUser({ status: THROTTLED_STATUS });
 
       const code = String(randomInt(100000, 1000000));
@@ -221,11 +233,11 @@ export function createOtpService(deps: OtpDeps): OtpService {
       try {
         status = (await deps.httpGet(gatewayUrl(deps.gateway(), phone, 'Your OTP is ' + code))).status;
       } catch (e) {
-        await deps.codes.releaseSend(phone, at);
+        await deps.codes.releaseSend(slot, at);
         throw new GatewayError(stripQuery(e instanceof Error ? e.message : String(e)));
       }
       // Only an accepted request spends the number's slot: a failed one sent no SMS.
-      if (status !== 200) await deps.codes.releaseSend(phone, at);
+      if (status !== 200) await deps.codes.releaseSend(slot, at);
       return withUser({ status });
     },
 
