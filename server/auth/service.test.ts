@@ -2,7 +2,13 @@ import { decodeJwt, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAuthDb } from './accounts';
 import { AuthError } from './errors';
-import { AuthService, CUSTOM_TOKEN_SECONDS, ID_TOKEN_SECONDS, RESET_TOKEN_MS } from './service';
+import {
+  AuthService,
+  CUSTOM_TOKEN_SECONDS,
+  ID_TOKEN_SECONDS,
+  MAIL_INBOX_LIMIT,
+  RESET_TOKEN_MS,
+} from './service';
 import { testAuth } from './testing';
 
 const open: AuthService[] = [];
@@ -387,6 +393,14 @@ describe('password reset', () => {
     expect((await failure(auth.signIn('ann@example.com', 'secret1'))).code).toBe('auth/wrong-password');
     await auth.signIn('ann@example.com', 'brand-new');
     expect((await failure(auth.refresh(s.refreshToken))).code).toBe('auth/invalid-refresh-token');
+  });
+
+  it('the dev mailbox keeps only the newest mail, however often anyone asks for a reset', async () => {
+    const { auth, inbox } = setup();
+    await auth.signUp('ann@example.com', 'secret1');
+    for (let i = 0; i <= MAIL_INBOX_LIMIT; i++) auth.sendPasswordResetEmail('ann@example.com');
+    expect(inbox.mail).toHaveLength(MAIL_INBOX_LIMIT);
+    expect(auth.checkResetToken(resetToken(inbox.mail.at(-1)!.link)).email).toBe('ann@example.com');
   });
 
   it('a reset link expires after an hour', async () => {

@@ -34,6 +34,8 @@ export const CUSTOM_TOKEN_SECONDS = 300;
 export const RESET_TOKEN_MS = 3600_000;
 export const FAILED_SIGN_IN_LIMIT = 5;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
+/** Oldest mail goes first once the dev mailbox holds this many: anyone may ask for reset mail. */
+export const MAIL_INBOX_LIMIT = 1000;
 
 const ISSUER = 'bravik-local';
 const UID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -314,6 +316,8 @@ export class AuthService {
       link,
       sentAt: new Date(now).toISOString(),
     });
+    const mail = this.inbox.mail;
+    if (mail.length > MAIL_INBOX_LIMIT) mail.splice(0, mail.length - MAIL_INBOX_LIMIT);
   }
 
   /** The e-mail a reset token is for, or the reason it cannot be used. */
