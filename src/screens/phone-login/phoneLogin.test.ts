@@ -169,6 +169,17 @@ describe('verifyOtpAndLogin', () => {
     },
   );
 
+  it("another account's profile planted with the number is passed over: registration", async () => {
+    const t = await signedOut();
+    t.server.auth.accounts.insert({ uid: 'pl-a09', email: 'planter@example.com', now: Date.now() });
+    await seed(t, { 'users/pl-a09': aUser({ uid: 'pl-a09', phone: '27840000009' }) });
+    const state = await sent(t, '0840000009');
+    const opened = openedScreens(t);
+    await verifyOtpAndLogin(t.ctx, '0840000009', codeSentTo(t, '27840000009'), state, () => {});
+    expect(t.ctx.auth.currentUser?.uid).not.toBe('pl-a09');
+    expect(opened).toMatchObject([{ component: ClientRegisterScreen, props: { phone: '27840000009' } }]);
+  });
+
   it('a profile stored under another phone form is not found: registration', async () => {
     const t = await signedOut();
     await seed(t, { 'users/pl-c14': aUser({ uid: 'pl-c14', phone: '084 000 0014' }) });

@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 import type { ScreenContext } from '../../app/context';
 import { USERS } from '../../model/paths';
-import { collection, getDocs, limit, query, where } from '../../platform/firestore';
+import { collection, getDocs, query, where } from '../../platform/firestore';
 import { clientHomeArgs } from '../client-home/clientHome';
 import { ClientHomeScreen } from '../client-home/ClientHomeScreen';
 import { ClientRegisterScreen } from '../register/ClientRegisterScreen';
@@ -33,9 +33,11 @@ export function verifyOtpAndLogin(
 ): Promise<void> {
   return verifyCode(ctx, 'client', phoneText, codeText, state, setBusy, async (result, phone) => {
     if (result.outcome !== 'ok') throw new Error(`Unexpected answer: ${result.outcome}`);
-    await ctx.auth.signInWithCustomToken(result.token);
-    const found = await getDocs(query(collection(ctx.db, USERS), where('phone', '==', phone), limit(1)));
-    const profile = found.docs[0];
+    const { user } = await ctx.auth.signInWithCustomToken(result.token);
+    // Anyone can write any number into a profile of their own: only the signed-in account's own
+    // profile is this client's.
+    const found = await getDocs(query(collection(ctx.db, USERS), where('phone', '==', phone)));
+    const profile = found.docs.find((d) => d.id === user.uid);
     if (profile) {
       ctx.ui.nav.replace({
         element: createElement(ClientHomeScreen, clientHomeArgs(profile.id, profile.data() ?? {}, phone)),
