@@ -8,6 +8,7 @@ import {
   anInvoice,
   aQuote,
   aRequest,
+  aUser,
   FIXTURE_TIME,
 } from '../../test/fixtures';
 import { clientAccount, seed, testContext, type TestAccount, type TestContext } from '../../test/testContext';
@@ -386,6 +387,17 @@ describe('the client data fetch', () => {
       city: 'Cape Town',
       province: '',
       suburb: 'Gardens',
+    });
+  });
+
+  it("passes over another account's profile that holds the same number", async () => {
+    const phone = '27829990004';
+    const t = await testContext({ signedInAs: { kind: 'client', uid: 'f-c4', phone } });
+    await seed(t, { 'users/f-a0': aUser({ uid: 'f-a0', phone, fullName: 'Planted', city: 'Elsewhere' }) });
+    const { args } = clientOf('f-c4');
+    expect(await fetchClientData(t.ctx, { ...args, phone })).toMatchObject({
+      fullName: args.fullName,
+      city: args.city,
     });
   });
 

@@ -24,7 +24,6 @@ import {
   doc,
   getDoc,
   getDocs,
-  limit,
   onSnapshot,
   query,
   where,
@@ -138,17 +137,20 @@ const known = (v: string | null): v is string => typeof v === 'string' && v !== 
 // ---------------------------------------------------------------------------------------------
 
 /**
- * The client's profile: from the `users` document with the home's phone number when there is one,
+ * The client's profile: from the client's `users` document with the home's phone number when there is one,
  * otherwise the values the home was opened with. Null when the read failed.
  */
 export async function fetchClientData(ctx: ScreenContext, args: ClientHomeArgs): Promise<Profile | null> {
   try {
-    const found = await getDocs(query(collection(ctx.db, USERS), where('phone', '==', args.phone), limit(1)));
-    if (found.empty) {
+    const found = await getDocs(query(collection(ctx.db, USERS), where('phone', '==', args.phone)));
+    // Another account may have written the same number into its own profile: only the client's
+    // own document counts.
+    const own = found.docs.find((d) => d.id === args.clientId);
+    if (!own) {
       const { fullName, address, email, city, province, suburb } = args;
       return { fullName, address, email, city, province, suburb };
     }
-    const user = asDoc<UserDoc>(found.docs[0].data());
+    const user = asDoc<UserDoc>(own.data());
     return {
       fullName: text(user.fullName),
       address: text(user.address),
