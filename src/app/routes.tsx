@@ -7,8 +7,8 @@ import { ForgotPasswordScreen } from '../screens/forgot-password/ForgotPasswordS
 import { ContractorLoginScreen } from '../screens/contractor/contractor-login/ContractorLoginScreen';
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
 import { PhoneLoginScreen } from '../screens/phone-login/PhoneLoginScreen';
-import { UserOpenServiceRequestsScreen } from '../screens/open-requests/UserOpenServiceRequestsScreen';
-import { ClientPendingRequestsScreen } from '../screens/pending-requests/ClientPendingRequestsScreen';
+import { UserOpenServiceRequestsScreen } from '../screens/client/open-requests/UserOpenServiceRequestsScreen';
+import { ClientPendingRequestsScreen } from '../screens/client/pending-requests/ClientPendingRequestsScreen';
 import { isString, isTrackContractorArg, route, routeWithArg, type Route } from './routeTable';
 
 export const ROUTE_NAMES = [

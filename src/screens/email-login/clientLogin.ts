@@ -4,8 +4,8 @@ import type { ScreenContext } from '../../app/context';
 import { errorText } from '../../app/log';
 import { paths } from '../../model/paths';
 import { doc, getDoc } from '../../platform/firestore';
-import { clientHomeArgs } from '../client-home/clientHome';
-import { ClientHomeScreen } from '../client-home/ClientHomeScreen';
+import { clientHomeArgs } from '../client/client-home/clientHome';
+import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
 
 export const NOT_A_CLIENT = 'Access denied. You are not a registered client.';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalOtp } from '../../platform/local/localOtp';
 import { aUser } from '../../test/fixtures';
 import { seed, type TestContext } from '../../test/testContext';
-import { ClientHomeScreen } from '../client-home/ClientHomeScreen';
+import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
 import { ClientRegisterScreen } from '../register/ClientRegisterScreen';
 import { NOTHING_SENT, type OtpSignInState } from './otpSignIn';
 import { busyRecorder, codeSentTo, openedScreens, signedOutContexts, smsCountTo } from './otpTesting';

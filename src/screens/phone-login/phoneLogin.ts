@@ -4,8 +4,8 @@ import { createElement } from 'react';
 import type { ScreenContext } from '../../app/context';
 import { USERS } from '../../model/paths';
 import { collection, getDocs, query, where } from '../../platform/firestore';
-import { clientHomeArgs } from '../client-home/clientHome';
-import { ClientHomeScreen } from '../client-home/ClientHomeScreen';
+import { clientHomeArgs } from '../client/client-home/clientHome';
+import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
 import { ClientRegisterScreen } from '../register/ClientRegisterScreen';
 import { sendCode, verifyCode, type OtpSignInState, type SetBusy } from './otpSignIn';
 

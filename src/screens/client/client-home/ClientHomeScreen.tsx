@@ -1,0 +1,317 @@
+// The signed-in client's home: where the current job stands, the next steps, and the service grid.
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import ChatIcon from '@mui/icons-material/Chat';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SearchIcon from '@mui/icons-material/Search';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCtx } from '../../../app/AppContext';
+import { Scaffold } from '../../../app/Scaffold';
+import {
+  activeJobLine,
+  CALLOUT_FEE_TEXT,
+  chatWithContractor,
+  ClientHomeSession,
+  contactSupport,
+  filterServices,
+  greeting,
+  initialHomeState,
+  invoiceLine,
+  logout,
+  openAccount,
+  openPaymentHistory,
+  openPendingRequests,
+  showBankingDetails,
+  showsSignOff,
+  signOffJob,
+  startServiceRequest,
+  trackContractor,
+  unpaidHeading,
+  viewQuote,
+  type ClientHomeArgs,
+} from './clientHome';
+import { PullToRefresh } from './PullToRefresh';
+
+export type ClientHomeScreenProps = ClientHomeArgs;
+
+const RED_TEXT = '#C62828';
+
+function WideButton({
+  icon,
+  onClick,
+  children,
+}: {
+  icon?: ReactNode;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Button variant="contained" fullWidth size="large" startIcon={icon} onClick={onClick}>
+      {children}
+    </Button>
+  );
+}
+
+function MenuEntry({ text, icon, onClick }: { text: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ minHeight: 52 }}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={text} />
+    </ListItemButton>
+  );
+}
+
+export function ClientHomeScreen(props: ClientHomeScreenProps) {
+  const ctx = useCtx();
+  const { clientId, fullName, address, phone, email, city, province, suburb } = props;
+  const [state, setState] = useState(() => initialHomeState(props));
+  const [search, setSearch] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const session = useRef<ClientHomeSession | null>(null);
+
+  useEffect(() => {
+    const s = new ClientHomeSession(
+      ctx,
+      { clientId, fullName, address, phone, email, city, province, suburb },
+      setState,
+    );
+    session.current = s;
+    s.open();
+    return () => {
+      s.close();
+      if (session.current === s) session.current = null;
+    };
+  }, [ctx, clientId, fullName, address, phone, email, city, province, suburb]);
+
+  const refresh = useCallback(async () => {
+    await session.current?.refresh();
+  }, []);
+
+  /** Runs the job check again on the session the tap belonged to, unless the screen has closed. */
+  const recheckAfter = async (opened: Promise<boolean>) => {
+    const s = session.current;
+    if (await opened) void s?.checkForJobs();
+  };
+
+  const account = async () => {
+    const s = session.current;
+    await openAccount(ctx, state, phone);
+    void s?.fetchClientData();
+  };
+
+  const services = filterServices(search);
+
+  return (
+    <Scaffold
+      back={false}
+      title={greeting(state.fullName)}
+      leading={
+        <IconButton edge="start" aria-label="Menu" onClick={() => setMenuOpen(true)}>
+          <MenuIcon />
+        </IconButton>
+      }
+      actions={
+        <Tooltip title="Logout">
+          <IconButton edge="end" aria-label="Logout" onClick={() => void logout(ctx)}>
+            <LogoutIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Drawer anchor="left" open={menuOpen} onClose={() => setMenuOpen(false)}>
+        <List sx={{ width: 280 }} aria-label="Menu">
+          <MenuEntry
+            text="View My Account"
+            icon={<AccountCircleIcon />}
+            onClick={() => {
+              setMenuOpen(false);
+              void account();
+            }}
+          />
+          <MenuEntry
+            text="View My Payment History"
+            icon={<ReceiptLongIcon />}
+            onClick={() => {
+              setMenuOpen(false);
+              openPaymentHistory(ctx);
+            }}
+          />
+          <MenuEntry
+            text="Contact Support"
+            icon={<SupportAgentIcon />}
+            onClick={() => {
+              setMenuOpen(false);
+              void contactSupport(ctx);
+            }}
+          />
+          <MenuEntry
+            text="Logout"
+            icon={<LogoutIcon />}
+            onClick={() => {
+              setMenuOpen(false);
+              void logout(ctx);
+            }}
+          />
+        </List>
+      </Drawer>
+
+      <PullToRefresh onRefresh={refresh}>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {state.unpaidInvoices.length > 0 && (
+            <Paper variant="outlined" sx={{ borderColor: RED_TEXT, bgcolor: '#FFF3F3', overflow: 'hidden' }}>
+              <ButtonBase
+                onClick={() => void showBankingDetails(ctx)}
+                data-testid="unpaid-invoices"
+                sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2 }}
+              >
+                <Typography sx={{ color: RED_TEXT, fontWeight: 700 }}>{unpaidHeading(ctx)}</Typography>
+                {state.unpaidInvoices.map((invoice, i) => (
+                  <Typography key={i} sx={{ fontWeight: 700, whiteSpace: 'pre-wrap', mt: 0.5 }}>
+                    {invoiceLine(invoice)}
+                  </Typography>
+                ))}
+              </ButtonBase>
+            </Paper>
+          )}
+
+          {state.status === 'callout_fee_due' && (
+            <Paper
+              variant="outlined"
+              data-testid="callout-fee"
+              sx={{ p: 2, borderColor: RED_TEXT, bgcolor: '#FDECEA' }}
+            >
+              <Typography sx={{ color: RED_TEXT, fontWeight: 700 }}>{CALLOUT_FEE_TEXT}</Typography>
+            </Paper>
+          )}
+
+          {state.activeJobShown && (
+            <Paper
+              variant="outlined"
+              data-testid="active-job"
+              sx={{ p: 2, borderColor: '#2E7D32', bgcolor: '#E8F5E9' }}
+            >
+              <Typography sx={{ fontWeight: 700 }}>{activeJobLine(state)}</Typography>
+            </Paper>
+          )}
+
+          <TextField
+            fullWidth
+            placeholder="Search services..."
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Search services...' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+
+          {state.activeJobShown && (
+            <>
+              <WideButton icon={<LocationOnIcon />} onClick={() => trackContractor(ctx, state)}>
+                Track Contractor
+              </WideButton>
+              <WideButton
+                icon={
+                  <Badge
+                    color="error"
+                    variant="dot"
+                    invisible={!state.unreadMessages}
+                    slotProps={{ badge: { 'data-testid': 'unread-dot' } as object }}
+                  >
+                    <ChatIcon />
+                  </Badge>
+                }
+                onClick={() => void chatWithContractor(ctx, clientId, state)}
+              >
+                Chat with Contractor
+              </WideButton>
+            </>
+          )}
+          {state.openRequestExists && (
+            <WideButton onClick={() => openPendingRequests(ctx, clientId)}>View Pending Requests</WideButton>
+          )}
+          {state.quoteWaiting && (
+            <WideButton onClick={() => void recheckAfter(viewQuote(ctx, state, phone))}>
+              View Quote
+            </WideButton>
+          )}
+          {showsSignOff(state) && (
+            <WideButton onClick={() => void recheckAfter(signOffJob(ctx, state, clientId))}>
+              Sign Off Job
+            </WideButton>
+          )}
+
+          <Divider sx={{ my: 1 }} />
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem' }}>
+            Available Services:
+          </Typography>
+          {services.length === 0 ? (
+            <Typography sx={{ textAlign: 'center', py: 3 }}>No services found.</Typography>
+          ) : (
+            <Box
+              data-testid="service-grid"
+              sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}
+            >
+              {services.map(({ name, icon: Icon }) => (
+                <Paper key={name} variant="outlined" sx={{ overflow: 'hidden' }}>
+                  <ButtonBase
+                    onClick={() => void startServiceRequest(ctx, name, state, clientId)}
+                    sx={{
+                      width: '100%',
+                      height: 100,
+                      display: 'flex',
+                      flexDirection: 'column',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      gap: 1,
+                      px: 1,
+                      textAlign: 'center',
+                    }}
+                  >
+                    <Icon sx={{ fontSize: 24 }} color="primary" />
+                    <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                      {name}
+                    </Typography>
+                  </ButtonBase>
+                </Paper>
+              ))}
+            </Box>
+          )}
+
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1.5 }}>
+            <WideButton onClick={() => void account()}>View My Account</WideButton>
+            <WideButton onClick={() => openPaymentHistory(ctx)}>View My Payment History</WideButton>
+            <WideButton icon={<SupportAgentIcon />} onClick={() => void contactSupport(ctx)}>
+              Contact Support
+            </WideButton>
+          </Box>
+        </Box>
+      </PullToRefresh>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,671 @@
+// The client home's operations: the client data fetch, the job check and the watches that follow the
+// active request, the service filter, the dialogs, the support links and the navigations.
+import { createElement } from 'react';
+import type { ScreenContext } from '../../../app/context';
+import { errorText } from '../../../app/log';
+import {
+  asDoc,
+  chatId,
+  paths,
+  plainDecimal,
+  SERVICE_REQUESTS,
+  INVOICES,
+  USERS,
+  type InvoiceDoc,
+  type JobCardDoc,
+  type JobDoc,
+  type QuoteDoc,
+  type ServiceRequestDoc,
+  type UserDoc,
+} from '../../../model';
+import { SERVICE_CATALOGUE, type CatalogueEntry } from '../../../model/serviceIcons';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  where,
+  type DocumentData,
+  type Unsubscribe,
+} from '../../../platform/firestore';
+import { ClientAccountScreen } from '../client-account/ClientAccountScreen';
+import { ServiceRequestHistoryScreen } from '../history/ServiceRequestHistoryScreen';
+import { ServiceRequestScreen } from '../service-request/ServiceRequestScreen';
+import { SelectableLines, SupportSheet, type SupportChoice } from './homeDialogs';
+
+/** What the home is opened with, in the order the openers pass it. */
+export interface ClientHomeArgs {
+  clientId: string;
+  fullName: string;
+  address: string;
+  phone: string;
+  email: string;
+  city: string;
+  province: string;
+  suburb: string;
+}
+
+/**
+ * The home's arguments from the client's `users` document, a missing value as "". The phone sign-in
+ * passes the number as signed in.
+ */
+export function clientHomeArgs(
+  clientId: string,
+  data: DocumentData,
+  phone = text(data.phone),
+): ClientHomeArgs {
+  return {
+    clientId,
+    fullName: text(data.fullName),
+    address: text(data.address),
+    phone,
+    email: text(data.email),
+    city: text(data.city),
+    province: text(data.province),
+    suburb: text(data.suburb),
+  };
+}
+
+/** The client's profile values the home hands on to new requests and the account screen. */
+export interface Profile {
+  fullName: string;
+  address: string;
+  email: string;
+  city: string;
+  province: string;
+  suburb: string;
+}
+
+/** What `checkForJobs` decides. */
+export interface JobsState {
+  unpaidInvoices: InvoiceDoc[];
+  activeRequestId: string | null;
+  contractorID: string | null;
+  contractorName: string | null;
+  companyName: string | null;
+  /** The active request's job card status, or "callout_fee_due" from its quote. */
+  status: string | null;
+  activeJobShown: boolean;
+  quoteWaiting: boolean;
+  openRequestExists: boolean;
+}
+
+/** What the watches keep current. */
+export interface WatchedState {
+  unreadMessages: boolean;
+  contractorOnTheWay: boolean;
+  contractorArrived: boolean;
+}
+
+export interface HomeState extends Profile, JobsState, WatchedState {}
+
+export const REFRESH_MS = 30_000;
+
+export function initialHomeState(args: ClientHomeArgs): HomeState {
+  return {
+    // The greeting's name and the address come from the client data fetch.
+    fullName: '',
+    address: '',
+    email: args.email,
+    city: args.city,
+    province: args.province,
+    suburb: args.suburb,
+    unpaidInvoices: [],
+    activeRequestId: null,
+    contractorID: null,
+    contractorName: null,
+    companyName: null,
+    status: null,
+    activeJobShown: false,
+    quoteWaiting: false,
+    openRequestExists: false,
+    unreadMessages: false,
+    contractorOnTheWay: false,
+    contractorArrived: false,
+  };
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+/** An id the home can build a path from. */
+const known = (v: string | null): v is string => typeof v === 'string' && v !== '';
+
+// ---------------------------------------------------------------------------------------------
+// Client data fetch
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The client's profile: from the client's `users` document with the home's phone number when there is one,
+ * otherwise the values the home was opened with. Null when the read failed.
+ */
+export async function fetchClientData(ctx: ScreenContext, args: ClientHomeArgs): Promise<Profile | null> {
+  try {
+    const found = await getDocs(query(collection(ctx.db, USERS), where('phone', '==', args.phone)));
+    // Another account may have written the same number into its own profile: only the client's
+    // own document counts.
+    const own = found.docs.find((d) => d.id === args.clientId);
+    if (!own) {
+      const { fullName, address, email, city, province, suburb } = args;
+      return { fullName, address, email, city, province, suburb };
+    }
+    const user = asDoc<UserDoc>(own.data());
+    return {
+      fullName: text(user.fullName),
+      address: text(user.address),
+      email: text(user.email),
+      city: text(user.city),
+      province: text(user.province),
+      suburb: text(user.suburb),
+    };
+  } catch (e) {
+    ctx.log(`❌ Error fetching client data: ${errorText(e)}`);
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// checkForJobs
+// ---------------------------------------------------------------------------------------------
+
+export interface JobsCheck {
+  /** What the run decided before it ended; after a failed read only the steps before it. */
+  found: Partial<JobsState>;
+  /** The run read everything; only then do the watches follow its active request. */
+  complete: boolean;
+}
+
+/** The decision procedure behind the home's banners and buttons. Never throws. */
+export async function checkForJobs(ctx: ScreenContext, clientId: string): Promise<JobsCheck> {
+  const found: Partial<JobsState> = {};
+  try {
+    const requests = await getDocs(
+      query(collection(ctx.db, SERVICE_REQUESTS), where('clientID', '==', clientId)),
+    );
+    const invoices = await getDocs(
+      query(collection(ctx.db, INVOICES), where('clientId', '==', clientId), where('status', '==', 'unpaid')),
+    );
+    found.unpaidInvoices = invoices.docs.map((d) => asDoc<InvoiceDoc>(d.data()));
+
+    Object.assign(found, {
+      activeJobShown: false,
+      quoteWaiting: false,
+      openRequestExists: false,
+      activeRequestId: null,
+      contractorID: null,
+      contractorName: null,
+      companyName: null,
+      status: null,
+    } satisfies Omit<JobsState, 'unpaidInvoices'>);
+
+    // Requests come by document id; the last one holding a contractor wins.
+    for (const d of requests.docs) {
+      const request = asDoc<ServiceRequestDoc>(d.data());
+      const status = request.status;
+      if (status === 'accepted' || status === 'client_queried_amount') {
+        found.activeJobShown = true;
+        found.activeRequestId = d.id;
+        found.contractorID = textOrNull(request.contractorID);
+        found.contractorName = textOrNull(request.contractorName);
+        found.companyName = textOrNull(request.companyName);
+      } else if (status === 'submitted' || status === 'waiting_for_contractor') {
+        found.openRequestExists = true;
+      }
+    }
+
+    const active = found.activeRequestId;
+    if (known(active ?? null)) {
+      const jobCard = await getDoc(doc(ctx.db, paths.jobCard(active!)));
+      if (jobCard.exists()) found.status = textOrNull(asDoc<JobCardDoc>(jobCard.data()).status);
+      const quote = await getDoc(doc(ctx.db, paths.quote(active!)));
+      if (quote.exists()) {
+        const quoteStatus = asDoc<QuoteDoc>(quote.data()).status;
+        // The call-out fee replaces the job card's status, so it also hides "Sign Off Job".
+        if (quoteStatus === 'callout_fee_due') found.status = 'callout_fee_due';
+        else if (quoteStatus === 'pending') found.quoteWaiting = true;
+      }
+    }
+    return { found, complete: true };
+  } catch (e) {
+    ctx.log(`❌ Error checking for jobs: ${errorText(e)}`);
+    return { found, complete: false };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Watches
+// ---------------------------------------------------------------------------------------------
+
+export interface WatchEvents {
+  /** The active request changed. */
+  request(patch: Partial<Pick<JobsState, 'activeJobShown' | 'contractorName' | 'companyName'>>): void;
+  /** Patches of the watched flags. */
+  watched(patch: Partial<WatchedState>): void;
+}
+
+/**
+ * The live subscriptions tied to the active request: the request, the chat's unread messages to the
+ * client, and the contractor's job document. At most one of each; `follow` replaces them all when the
+ * active request (or its contractor) changes.
+ */
+export class HomeWatches {
+  private key: string | null = null;
+  private broken = false;
+  private stops: Unsubscribe[] = [];
+  private generation = 0;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly clientId: string,
+    private readonly events: WatchEvents,
+  ) {}
+
+  /** The number of live subscriptions held. */
+  get size(): number {
+    return this.stops.length;
+  }
+
+  /** The request and contractor being watched, as "requestId|contractorId", or null. */
+  get watching(): string | null {
+    return this.key;
+  }
+
+  /** Follows the active request; true when the watches were replaced. */
+  follow(requestId: string | null, contractorId: string | null): boolean {
+    const key = known(requestId) ? `${requestId}|${contractorId ?? ''}` : null;
+    if (key === this.key && !this.broken) return false;
+    const switched = key !== this.key;
+    this.stop();
+    this.key = key;
+    // Flags of the previous request's documents say nothing about the new one.
+    if (switched)
+      this.events.watched({ unreadMessages: false, contractorOnTheWay: false, contractorArrived: false });
+    if (known(requestId)) this.start(requestId, contractorId);
+    return true;
+  }
+
+  stop(): void {
+    this.generation++;
+    for (const stop of this.stops.splice(0)) stop();
+    this.key = null;
+    this.broken = false;
+  }
+
+  private start(requestId: string, contractorId: string | null): void {
+    const { ctx, clientId, events } = this;
+    const generation = this.generation;
+    const live = () => generation === this.generation;
+    const failed = (what: string) => (e: Error) => {
+      ctx.log(`❌ ${what} watch failed: ${errorText(e)}`);
+      // The next job check starts the watches again.
+      if (live()) this.broken = true;
+    };
+
+    this.stops.push(
+      onSnapshot(
+        doc(ctx.db, paths.serviceRequest(requestId)),
+        (snap) => {
+          if (!live() || !snap.exists()) return;
+          const request = asDoc<ServiceRequestDoc>(snap.data());
+          if (request.status === 'accepted') {
+            events.request({
+              activeJobShown: true,
+              contractorName: textOrNull(request.contractorName),
+              companyName: textOrNull(request.companyName),
+            });
+          } else if (request.status === 'completed') {
+            events.request({ activeJobShown: false });
+          }
+        },
+        failed('Active request'),
+      ),
+    );
+    if (!known(contractorId)) return;
+
+    const unread = query(
+      collection(ctx.db, paths.messages(chatId(clientId, contractorId, requestId))),
+      where('isRead', '==', false),
+      where('receiverId', '==', clientId),
+    );
+    this.stops.push(
+      onSnapshot(
+        unread,
+        (snap) => {
+          if (live()) events.watched({ unreadMessages: !snap.empty });
+        },
+        failed('Unread messages'),
+      ),
+    );
+    this.stops.push(
+      onSnapshot(
+        doc(ctx.db, paths.job(contractorId, requestId)),
+        (snap) => {
+          if (!live() || !snap.exists()) return;
+          const job = asDoc<JobDoc>(snap.data());
+          events.watched({
+            contractorOnTheWay: job.onRoute === true,
+            contractorArrived: job.Arrived === true,
+          });
+        },
+        failed('Contractor job'),
+      ),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The running home: state, the timer, the watches and dropping late results
+// ---------------------------------------------------------------------------------------------
+
+export class ClientHomeSession {
+  private current: HomeState;
+  private closed = false;
+  private stopTimer: (() => void) | null = null;
+  readonly watches: HomeWatches;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    readonly args: ClientHomeArgs,
+    private readonly onChange: (state: HomeState) => void = () => {},
+  ) {
+    this.current = initialHomeState(args);
+    this.watches = new HomeWatches(ctx, args.clientId, {
+      request: (patch) => this.apply(patch),
+      watched: (patch) => this.apply(patch),
+    });
+  }
+
+  get state(): HomeState {
+    return this.current;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Opening: the client data fetch and the job check, then the 30-second timer. */
+  open(): void {
+    void this.fetchClientData();
+    void this.checkForJobs();
+    this.stopTimer = this.ctx.clock.setInterval(() => {
+      void this.checkForJobs();
+      void this.fetchClientData();
+    }, REFRESH_MS);
+  }
+
+  /** Closing: the timer and the watches end, and anything still on its way is dropped. */
+  close(): void {
+    this.closed = true;
+    this.stopTimer?.();
+    this.stopTimer = null;
+    this.watches.stop();
+  }
+
+  async fetchClientData(): Promise<void> {
+    const profile = await fetchClientData(this.ctx, this.args);
+    if (profile) this.apply(profile);
+  }
+
+  async checkForJobs(): Promise<void> {
+    const { found, complete } = await checkForJobs(this.ctx, this.args.clientId);
+    if (this.closed) return;
+    this.apply(found);
+    if (complete) this.watches.follow(found.activeRequestId ?? null, found.contractorID ?? null);
+  }
+
+  /** Pull-down: the client data fetch, then the job check, each to the end. */
+  async refresh(): Promise<void> {
+    await this.fetchClientData();
+    await this.checkForJobs();
+  }
+
+  private apply(patch: Partial<HomeState>): void {
+    if (this.closed) return;
+    this.current = { ...this.current, ...patch };
+    this.onChange(this.current);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the screen shows
+// ---------------------------------------------------------------------------------------------
+
+/** The catalogue entries whose lower-cased name contains the search text, in catalogue order. */
+export function filterServices(search: string): CatalogueEntry[] {
+  const needle = search.toLowerCase();
+  return SERVICE_CATALOGUE.filter((s) => s.name.toLowerCase().includes(needle));
+}
+
+export function greeting(fullName: string): string {
+  return 'Welcome, ' + fullName + ' 👋';
+}
+
+/** The support number as a South African local number ("27…" → "0…"). */
+export function localPhone(phone: string): string {
+  const digits = phone.replace(/[\s+]/g, '');
+  return digits.startsWith('27') && digits.length === 11 ? '0' + digits.substring(2) : phone;
+}
+
+/** The support number for a click-to-chat link: international form, digits only. */
+export function internationalDigits(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return digits.startsWith('0') && digits.length === 10 ? '27' + digits.substring(1) : digits;
+}
+
+export function unpaidHeading(ctx: ScreenContext): string {
+  return (
+    '⚠️ You have an unpaid invoice(s). Tap to view banking details or WhatsApp ' +
+    localPhone(ctx.settings.supportWhatsApp)
+  );
+}
+
+export function invoiceLine(invoice: InvoiceDoc): string {
+  const ref = invoice.customId === undefined || invoice.customId === null ? 'N/A' : String(invoice.customId);
+  const amount = typeof invoice.total === 'number' ? plainDecimal(invoice.total) : '0.00';
+  return 'Request ID: ' + ref + '  Amount: R' + amount;
+}
+
+export const CALLOUT_FEE_TEXT = '⚠️ R350 Call-out Fee is due. Please proceed to payment.';
+
+/** The active-job line: arrival wins over being on the way. */
+export function activeJobLine(s: HomeState): string {
+  const name = s.contractorName ?? '';
+  const company = s.companyName ?? '';
+  if (s.contractorArrived)
+    return '🦸 ' + name + ' from ' + company + ' has arrived! The hero is here – listen for the beep!';
+  if (s.contractorOnTheWay)
+    return '🚗 ' + name + ' from ' + company + ' is on the way! Your service hero is on route!';
+  return '🎉 Your request has been accepted by ' + name + ' from ' + company + '!';
+}
+
+export function showsSignOff(s: HomeState): boolean {
+  return s.status === 'submitted_for_signoff' || s.status === 'client_queried_amount';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs and the support sheet
+// ---------------------------------------------------------------------------------------------
+
+export const NOTICE_TITLE = 'Important Notice';
+export const NOTICE_TEXT =
+  'A R350 call-out fee will apply if the contractor visits the site for a quote and you choose not to accept the provided quote. In the next screen you can request the contractor to quote offsite if possible in the Describe issue box.';
+
+export function bankingDetailsText(ctx: ScreenContext): string {
+  const s = ctx.settings;
+  return [
+    'Bank: ' + s.bankName,
+    'Account Name: ' + s.bankAccountName,
+    'Account Number: ' + s.bankAccountNumber + ' ',
+    'Branch Code: ' + s.bankBranchCode,
+    'Reference: Your Request ID',
+  ].join('\n');
+}
+
+export async function showBankingDetails(ctx: ScreenContext): Promise<void> {
+  await ctx.ui.alert(createElement(SelectableLines, null, bankingDetailsText(ctx)), {
+    title: 'Banking Details',
+    okText: 'Close',
+  });
+}
+
+export const WHATSAPP_TEXT = 'Hi Support, I need help with Bravik app';
+
+export function supportMailLink(ctx: ScreenContext): string {
+  return 'mailto:' + ctx.settings.supportEmail + '?subject=Support%20Request';
+}
+
+export function supportWhatsAppLink(ctx: ScreenContext): string {
+  return (
+    'https://wa.me/' +
+    internationalDigits(ctx.settings.supportWhatsApp) +
+    '?text=' +
+    encodeURIComponent(WHATSAPP_TEXT)
+  );
+}
+
+async function launch(ctx: ScreenContext, url: string): Promise<boolean> {
+  try {
+    return await ctx.launcher.openUrl(url);
+  } catch (e) {
+    ctx.log(`❌ Could not open ${url}: ${errorText(e)}`);
+    return false;
+  }
+}
+
+export async function emailSupport(ctx: ScreenContext): Promise<void> {
+  if (!(await launch(ctx, supportMailLink(ctx)))) ctx.ui.showMessage('No email app found.');
+}
+
+export async function whatsAppSupport(ctx: ScreenContext): Promise<void> {
+  if (!(await launch(ctx, supportWhatsAppLink(ctx)))) ctx.ui.showMessage('Could not open WhatsApp.');
+}
+
+/** The support sheet; the chosen entry closes it and opens its link. */
+export async function contactSupport(ctx: ScreenContext): Promise<void> {
+  const choice = await ctx.ui.sheet<SupportChoice>((close) => createElement(SupportSheet, { choose: close }));
+  if (choice === 'email') await emailSupport(ctx);
+  else if (choice === 'whatsapp') await whatsAppSupport(ctx);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * A service tile: the call-out fee notice, then the request screen on "Proceed". The address parts are
+ * the fetched profile's, so a request made after an address change goes to the new city's contractors.
+ */
+export async function startServiceRequest(
+  ctx: ScreenContext,
+  service: string,
+  s: Profile,
+  clientId: string,
+): Promise<void> {
+  const proceed = await ctx.ui.confirm(NOTICE_TEXT, {
+    title: NOTICE_TITLE,
+    okText: 'Proceed',
+    cancelText: 'Cancel',
+  });
+  if (!proceed) return;
+  ctx.ui.nav.push({
+    name: 'ServiceRequestScreen',
+    element: createElement(ServiceRequestScreen, {
+      service,
+      clientName: s.fullName,
+      clientAddress: s.address,
+      clientID: clientId,
+      clientCity: s.city,
+      clientProvince: s.province,
+      clientSuburb: s.suburb,
+    }),
+  });
+}
+
+export function openPendingRequests(ctx: ScreenContext, clientId: string): void {
+  ctx.ui.nav.push({ route: '/pendingRequests', arg: clientId });
+}
+
+export function trackContractor(
+  ctx: ScreenContext,
+  s: Pick<HomeState, 'activeRequestId' | 'contractorID'>,
+): void {
+  if (!known(s.activeRequestId) || !known(s.contractorID)) return;
+  ctx.ui.nav.push({
+    route: '/trackContractor',
+    arg: { contractorId: s.contractorID, requestId: s.activeRequestId },
+  });
+}
+
+type ActiveJob = Pick<HomeState, 'activeRequestId' | 'contractorID' | 'contractorName' | 'companyName'>;
+
+/** "Chat with Contractor". ChatScreen comes with the chat issue; until then the tap only logs. */
+export async function chatWithContractor(ctx: ScreenContext, clientId: string, s: ActiveJob): Promise<void> {
+  const { activeRequestId: requestId, contractorID, contractorName, companyName } = s;
+  if (!known(requestId) || !known(contractorID) || contractorName === null || companyName === null) return;
+  let service: string;
+  try {
+    const request = await getDoc(doc(ctx.db, paths.serviceRequest(requestId)));
+    service = text(asDoc<ServiceRequestDoc>(request.data()).service);
+  } catch (e) {
+    ctx.log(`❌ Error reading the request for the chat: ${errorText(e)}`);
+    return;
+  }
+  const id = chatId(clientId, contractorID, requestId);
+  ctx.log(`💬 ChatScreen is not available yet (chat ${id}, service "${service}")`);
+}
+
+/** "View Quote". Resolves true when the home should check for jobs again (ViewQuoteScreen closed). */
+export async function viewQuote(
+  ctx: ScreenContext,
+  s: Pick<HomeState, 'activeRequestId'>,
+  _phone: string,
+): Promise<boolean> {
+  if (!known(s.activeRequestId)) return false;
+  ctx.log(`📄 ViewQuoteScreen is not available yet (request ${s.activeRequestId})`);
+  return false;
+}
+
+/** "Sign Off Job". Resolves true when the home should check for jobs again (the sign-off screen closed). */
+export async function signOffJob(
+  ctx: ScreenContext,
+  s: Pick<HomeState, 'activeRequestId' | 'contractorID'>,
+  _clientId: string,
+): Promise<boolean> {
+  if (!known(s.activeRequestId) || !known(s.contractorID)) return false;
+  ctx.log(`📄 ClientJobSignOffScreen is not available yet (request ${s.activeRequestId})`);
+  return false;
+}
+
+/** "View My Account"; resolves when the account screen closes (the home then fetches the client's data). */
+export async function openAccount(ctx: ScreenContext, s: Profile, phone: string): Promise<void> {
+  await ctx.ui.nav.pushAwait({
+    name: 'ClientAccountScreen',
+    element: createElement(ClientAccountScreen, {
+      fullName: s.fullName,
+      address: s.address,
+      phone,
+      email: s.email,
+      city: s.city,
+      suburb: s.suburb,
+      province: s.province,
+    }),
+  });
+}
+
+export function openPaymentHistory(ctx: ScreenContext): void {
+  ctx.ui.nav.push({
+    name: 'ServiceRequestHistoryScreen',
+    element: createElement(ServiceRequestHistoryScreen),
+  });
+}
+
+/** Signs out first, so the next person on this device cannot read the client's documents. */
+export async function logout(ctx: ScreenContext): Promise<void> {
+  try {
+    await ctx.auth.signOut();
+  } catch (e) {
+    ctx.log(`❌ Sign-out failed: ${errorText(e)}`);
+  }
+  ctx.ui.nav.clear({ route: '/' });
+}

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import type { ServiceRequestDoc } from '../../../model/docs';
+import { Timestamp } from '../../../platform/value';
+import {
+  clientAccount,
+  read,
+  readAll,
+  seed,
+  TEST_NOW,
+  testContext,
+  type TestContext,
+} from '../../../test/testContext';
+import {
+  generateCustomRequestId,
+  submitRequest,
+  type RequestFields,
+  type ServiceRequestArgs,
+} from './serviceRequest';
+
+// The test backend lives for the whole file, so each test numbers its own services or clients.
+const args = (clientID: string, service = 'Plumbing'): ServiceRequestArgs => ({
+  service,
+  clientName: 'Thandi Nkosi',
+  clientAddress: '12 Florida Road',
+  clientID,
+  clientCity: 'Durban',
+  clientProvince: 'KwaZulu-Natal',
+  clientSuburb: 'Morningside',
+});
+const fields = (over: Partial<RequestFields> = {}): RequestFields => ({
+  address: '12 Florida Road',
+  description: 'Leaking kitchen tap',
+  ...over,
+});
+
+async function client(uid: string): Promise<TestContext> {
+  return testContext({ signedInAs: clientAccount(uid, { fullName: 'Thandi Nkosi' }) });
+}
+
+async function requestsOf(t: TestContext, clientID: string) {
+  const all = await readAll<ServiceRequestDoc>(t, 'serviceRequests');
+  return Object.values(all).filter((r) => r.clientID === clientID);
+}
+
+/** Submits and taps "OK" on the confirmation; answers the reference shown. */
+async function submitAndConfirm(t: TestContext, a: ServiceRequestArgs, f = fields()) {
+  t.ui.answer(true);
+  const outcome = await submitRequest(t.ctx, a, f);
+  expect(outcome).toBe('closed');
+  return /reference (.+)\. You will/.exec(t.ui.dialogs.at(-1)!.text)![1];
+}
+
+describe('generateCustomRequestId', () => {
+  it.each([
+    { name: 'the first request for a service', service: 'Gas', stored: undefined, ref: 'GAS00001' },
+    { name: 'after 9', service: 'Electrical', stored: 9, ref: 'ELE00010' },
+    { name: 'a counter without a number', service: 'Security', stored: null, ref: 'SEC00001' },
+    { name: 'a space in the prefix', service: 'IT Support', stored: 0, ref: 'IT 00001' },
+    { name: 'past five digits', service: 'Roofing', stored: 99999, ref: 'ROO100000' },
+  ])('$name: $ref', async ({ service, stored, ref }) => {
+    const t = await client('gen-c1');
+    if (stored !== undefined)
+      await seed(t, { [`requestCounters/${service}`]: stored === null ? {} : { lastNumber: stored } });
+    expect(await generateCustomRequestId(t.ctx, service)).toBe(ref);
+    expect(await read(t, `requestCounters/${service}`)).toEqual({
+      lastNumber: Number(ref.replace(/\D/g, '')),
+    });
+  });
+
+  it('numbers each service on its own, across clients', async () => {
+    const a = await client('gen-c2');
+    const b = await client('gen-c3');
+    expect(await generateCustomRequestId(a.ctx, 'Tiling')).toBe('TIL00001');
+    expect(await generateCustomRequestId(b.ctx, 'Flooring')).toBe('FLO00001');
+    expect(await generateCustomRequestId(b.ctx, 'Tiling')).toBe('TIL00002');
+    expect(await generateCustomRequestId(a.ctx, 'Flooring')).toBe('FLO00002');
+  });
+
+  it('refuses a counter that holds something other than a whole number', async () => {
+    const t = await client('gen-c4');
+    await seed(t, { 'requestCounters/Moving': { lastNumber: 2.5 } });
+    await expect(generateCustomRequestId(t.ctx, 'Moving')).rejects.toThrow(
+      'The request counter for Moving holds 2.5, not a whole number',
+    );
+    expect(await read(t, 'requestCounters/Moving')).toEqual({ lastNumber: 2.5 });
+  });
+});
+
+describe('submitRequest', () => {
+  it('adds the request with its fields in order and confirms its reference', async () => {
+    const t = await client('sub-c1');
+    await seed(t, { 'requestCounters/Plumbing': { lastNumber: 41 } });
+    t.ui.answer(true);
+    const outcome = await submitRequest(
+      t.ctx,
+      args('sub-c1'),
+      fields({ address: '  14 Florida Road ', description: ' Burst geyser\n' }),
+    );
+    expect(outcome).toBe('closed');
+
+    const [stored, ...more] = await requestsOf(t, 'sub-c1');
+    expect(more).toEqual([]);
+    expect(Object.keys(stored)).toEqual([
+      'clientID',
+      'clientName',
+      'clientAddress',
+      'clientProvince',
+      'clientCity',
+      'clientSuburb',
+      'issueDescription',
+      'service',
+      'serviceAndCity',
+      'status',
+      'timestamp',
+      'customId',
+      'customIdNumber',
+    ]);
+    expect(stored).toEqual({
+      clientID: 'sub-c1',
+      clientName: 'Thandi Nkosi',
+      clientAddress: '14 Florida Road',
+      clientProvince: 'KwaZulu-Natal',
+      clientCity: 'Durban',
+      clientSuburb: 'Morningside',
+      issueDescription: 'Burst geyser',
+      service: 'Plumbing',
+      serviceAndCity: 'Plumbing|Durban',
+      status: 'submitted',
+      timestamp: Timestamp.fromDate(TEST_NOW),
+      customId: 'PLU00042',
+      customIdNumber: 42,
+    });
+    // The profile keeps its own address.
+    expect(await read(t, 'users/sub-c1')).toMatchObject({ address: '12 Florida Road' });
+    expect(t.ui.dialogs).toMatchObject([
+      {
+        kind: 'dialog',
+        text:
+          'Request Submitted' +
+          'Your request has been logged under reference PLU00042. You will be notified once a contractor accepts your job.' +
+          'OK',
+        answer: true,
+      },
+    ]);
+    expect(t.ui.messages).toEqual([]);
+  });
+
+  it('an "IT Support" reference has the space, and its number is the digits alone', async () => {
+    const t = await client('sub-c2');
+    await seed(t, { 'requestCounters/IT Support': { lastNumber: 6 } });
+    expect(await submitAndConfirm(t, args('sub-c2', 'IT Support'))).toBe('IT 00007');
+    expect(await requestsOf(t, 'sub-c2')).toMatchObject([
+      { customId: 'IT 00007', customIdNumber: 7, serviceAndCity: 'IT Support|Durban' },
+    ]);
+  });
+
+  it('dismissing the confirmation keeps the screen open', async () => {
+    const t = await client('sub-c3');
+    t.ui.answer(undefined);
+    expect(await submitRequest(t.ctx, args('sub-c3', 'Locksmith'), fields())).toBe('submitted');
+    expect(await requestsOf(t, 'sub-c3')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'an empty description', f: fields({ description: '' }) },
+    { name: 'a description of spaces', f: fields({ description: '   \n ' }) },
+    { name: 'a cleared address', f: fields({ address: '' }) },
+    { name: 'an address of spaces', f: fields({ address: '  ' }) },
+  ])('$name: "Please complete all fields" and nothing is written', async ({ f }) => {
+    const t = await client('sub-c4');
+    expect(await submitRequest(t.ctx, args('sub-c4', 'Painting'), f)).toBe('incomplete');
+    expect(t.ui.messages).toEqual(['Please complete all fields']);
+    expect(t.ui.dialogs).toEqual([]);
+    expect(await requestsOf(t, 'sub-c4')).toEqual([]);
+    expect(await read(t, 'requestCounters/Painting')).toBeUndefined();
+  });
+
+  it('a failure while numbering shows the error, logs it, and leaves no request', async () => {
+    const t = await client('sub-c5');
+    await seed(t, { 'requestCounters/Handyman': { lastNumber: 'seven' } });
+    expect(await submitRequest(t.ctx, args('sub-c5', 'Handyman'), fields())).toBe('failed');
+    expect(t.ui.messages).toEqual([
+      'Something went wrong: The request counter for Handyman holds "seven", not a whole number',
+    ]);
+    expect(t.log[0]).toBe(
+      '❌ Error submitting request: The request counter for Handyman holds "seven", not a whole number',
+    );
+    expect(t.log[1]).toMatch(/^📍 Error: The request counter/);
+    expect(t.ui.dialogs).toEqual([]);
+    expect(await requestsOf(t, 'sub-c5')).toEqual([]);
+  });
+
+  it('a refused add leaves no request; the number it took stays used', async () => {
+    const t = await client('sub-c6');
+    // Requests may only be made in the client's own name.
+    expect(await submitRequest(t.ctx, args('someone-else', 'Landscaping'), fields())).toBe('failed');
+    expect(t.ui.messages).toEqual([
+      expect.stringMatching(
+        /^Something went wrong: Missing or insufficient permissions: create serviceRequests\//,
+      ),
+    ]);
+    expect(await requestsOf(t, 'someone-else')).toEqual([]);
+    expect(await read(t, 'requestCounters/Landscaping')).toEqual({ lastNumber: 1 });
+    // The next request skips the used-up number.
+    expect(await submitAndConfirm(t, args('sub-c6', 'Landscaping'))).toBe('LAN00002');
+  });
+
+  it('overlapping submissions from two clients get distinct, gap-free references', async () => {
+    const a = await client('par-c1');
+    const b = await client('par-c2');
+    const runs = [a, b, a, b, a, b].map((t) => {
+      t.ui.answer(true);
+      return submitRequest(t.ctx, args(t.uid!, 'Pest Control'), fields());
+    });
+    expect(await Promise.all(runs)).toEqual(Array(6).fill('closed'));
+    const refs = [...(await requestsOf(a, 'par-c1')), ...(await requestsOf(a, 'par-c2'))]
+      .map((r) => r.customId)
+      .sort();
+    expect(refs).toEqual(['PES00001', 'PES00002', 'PES00003', 'PES00004', 'PES00005', 'PES00006']);
+    expect(await read(a, 'requestCounters/Pest Control')).toEqual({ lastNumber: 6 });
+  });
+});

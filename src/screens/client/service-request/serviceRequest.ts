@@ -1,0 +1,88 @@
+// Turning a chosen service into a `serviceRequests` document with its readable reference.
+import type { ScreenContext } from '../../../app/context';
+import { errorText } from '../../../app/log';
+import type { ForWrite, RequestCounterDoc, ServiceRequestDoc } from '../../../model/docs';
+import { referenceNumber, requestReference, serviceAndCity } from '../../../model/ids';
+import { paths, SERVICE_REQUESTS } from '../../../model/paths';
+import { addDoc, collection, doc, runTransaction, Timestamp } from '../../../platform/firestore';
+import { submittedDialog } from './SubmittedDialog';
+
+/** What the client home hands the screen, all from its own state. */
+export interface ServiceRequestArgs {
+  service: string;
+  clientName: string;
+  clientAddress: string;
+  clientID: string;
+  clientCity: string;
+  clientProvince: string;
+  clientSuburb: string;
+}
+
+export interface RequestFields {
+  address: string;
+  description: string;
+}
+
+/** 'closed': the client tapped "OK" and the screen should close; 'submitted': the dialog was dismissed. */
+export type SubmitOutcome = 'closed' | 'submitted' | 'incomplete' | 'failed';
+
+/**
+ * The next reference for a service. The number comes from `requestCounters/{service}` in a
+ * transaction, so overlapping submissions never share a number; a missing counter counts as 0.
+ */
+export async function generateCustomRequestId(ctx: ScreenContext, service: string): Promise<string> {
+  const counter = doc(ctx.db, paths.requestCounter(service));
+  const next = await runTransaction(ctx.db, async (tx) => {
+    const snap = await tx.get(counter);
+    const last = snap.exists() ? (snap.get('lastNumber') ?? 0) : 0;
+    if (typeof last !== 'number' || !Number.isSafeInteger(last) || last < 0)
+      throw new Error(`The request counter for ${service} holds ${JSON.stringify(last)}, not a whole number`);
+    const data: RequestCounterDoc = { lastNumber: last + 1 };
+    tx.set(counter, data);
+    return last + 1;
+  });
+  return requestReference(service, next);
+}
+
+export async function submitRequest(
+  ctx: ScreenContext,
+  args: ServiceRequestArgs,
+  fields: RequestFields,
+): Promise<SubmitOutcome> {
+  const address = fields.address.trim();
+  const description = fields.description.trim();
+  if (!address || !description) {
+    ctx.ui.showMessage('Please complete all fields');
+    return 'incomplete';
+  }
+
+  let customId: string;
+  try {
+    customId = await generateCustomRequestId(ctx, args.service);
+    const request: ForWrite<ServiceRequestDoc> = {
+      clientID: args.clientID,
+      clientName: args.clientName,
+      clientAddress: address,
+      clientProvince: args.clientProvince,
+      clientCity: args.clientCity,
+      clientSuburb: args.clientSuburb,
+      issueDescription: description,
+      service: args.service,
+      serviceAndCity: serviceAndCity(args.service, args.clientCity),
+      status: 'submitted',
+      timestamp: Timestamp.fromDate(ctx.clock.now()),
+      customId,
+      customIdNumber: referenceNumber(customId),
+    };
+    const ref = await addDoc(collection(ctx.db, SERVICE_REQUESTS), request);
+    ctx.log(`✅ Request ${customId} logged as ${ref.id}`);
+  } catch (e) {
+    ctx.log(`❌ Error submitting request: ${errorText(e)}`);
+    if (e instanceof Error && e.stack) ctx.log(`📍 ${e.stack}`);
+    ctx.ui.showMessage('Something went wrong: ' + errorText(e));
+    return 'failed';
+  }
+
+  const ok = await ctx.ui.dialog<boolean>((close) => submittedDialog(customId, () => close(true)));
+  return ok === true ? 'closed' : 'submitted';
+}
