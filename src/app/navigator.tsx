@@ -3,7 +3,8 @@
 // The browser history mirrors the stack: one history entry per pushed screen, so the back button pops.
 // A route screen puts its name in the address bar; opening the app at such an address makes that route
 // the only screen, with no argument (MyApp's initialScreen).
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { memo, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import type { Navigator, ScreenSpec } from './context';
 import { NavigatorContext, ScreenEntryContext, type ScreenHandle } from './screenHooks';
 import { renderRoute, type RouteTable } from './routeTable';
@@ -261,6 +262,15 @@ function renderSpec(spec: ScreenSpec, routes: RouteTable): ReactNode {
   return 'route' in spec ? renderRoute(routes, spec.route, spec.arg) : spec.element;
 }
 
+/** Shown while a lazily loaded screen's chunk arrives. */
+function ScreenLoading() {
+  return (
+    <main style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </main>
+  );
+}
+
 interface FrameProps {
   navigator: StackNavigator;
   entry: StackEntry;
@@ -284,7 +294,7 @@ const ScreenFrame = memo(function ScreenFrame({ navigator, entry, index, isTop, 
       aria-hidden={isTop ? undefined : true}
     >
       <ScreenEntryContext.Provider value={handle}>
-        {renderSpec(entry.spec, routes)}
+        <Suspense fallback={<ScreenLoading />}>{renderSpec(entry.spec, routes)}</Suspense>
       </ScreenEntryContext.Provider>
     </div>
   );
