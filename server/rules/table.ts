@@ -18,38 +18,21 @@
 //   create: the owner, with `isApproved` and `isActive` both false
 //   update: the owner, leaving `isApproved` and `isActive` as stored
 //   delete: nobody
-import { valuesEqual, type DocumentData } from '../../src/platform/value';
+import type { DocumentData } from '../../src/platform/value';
 import { formatPhone } from '../../src/model/phone';
-import type { Caller } from '../context';
-import type { DocRequest, ListRequest, RuleEntry } from './engine';
+import type { ListRequest, RuleEntry } from './engine';
+import {
+  fieldIs,
+  isClient,
+  isOwner,
+  namesCaller,
+  onlyFields,
+  ownRequest,
+  uidFieldMatches,
+  unchanged,
+} from './predicates';
 
-// --- helpers for predicates ---
-
-function isOwner(r: { caller: Caller; params: Readonly<Record<string, string>> }, variable: string): boolean {
-  return r.params[variable] !== undefined && r.caller.uid === r.params[variable];
-}
-
-/** The field holds this value (absent counts as undefined). */
-function fieldIs(doc: DocumentData | null, field: string, value: unknown): boolean {
-  return doc !== null && Object.hasOwn(doc, field) && doc[field] === value;
-}
-
-/** The write leaves the field as stored (both absent counts as unchanged). */
-function unchanged(r: DocRequest, ...fields: string[]): boolean {
-  const before = r.resource ?? {};
-  const after = r.request.resource ?? {};
-  return fields.every((f) => {
-    const had = Object.hasOwn(before, f);
-    if (had !== Object.hasOwn(after, f)) return false;
-    return !had || valuesEqual(before[f], after[f]);
-  });
-}
-
-/** A `uid` field, if any, names the document's own id. */
-function uidFieldMatches(r: DocRequest, variable: string): boolean {
-  const doc = r.request.resource;
-  return doc === null || !Object.hasOwn(doc, 'uid') || doc.uid === r.params[variable];
-}
+// --- client profiles ---
 
 /** The query asks for `phone ==` a form of the caller's verified number. */
 function queriesOwnPhone(r: ListRequest): boolean {
@@ -73,19 +56,6 @@ function queriesOwnPhone(r: ListRequest): boolean {
 //   create: a client, holding only `lastNumber` 1
 //   update: a client, holding only `lastNumber`, one above the stored number (absent counts as 0)
 //   list, delete: nobody
-
-/** A signed-in client: a non-anonymous caller with a users document of their own. */
-function isClient(r: { caller: Caller; get(path: string): DocumentData | null }): boolean {
-  return !r.caller.anonymous && r.get(`users/${r.caller.uid}`) !== null;
-}
-
-function namesCaller(doc: DocumentData | null, r: { caller: Caller }): boolean {
-  return fieldIs(doc, 'clientID', r.caller.uid);
-}
-
-function onlyFields(doc: DocumentData | null, ...fields: string[]): boolean {
-  return doc !== null && Object.keys(doc).every((k) => fields.includes(k));
-}
 
 /** The stored counter's number; absent counts as 0, anything but a whole number as unusable. */
 function counterNumber(doc: DocumentData | null): number | null {
@@ -143,14 +113,6 @@ const CLIENT_REQUEST_RULES: readonly RuleEntry[] = [
 //   list:   a query with `receiverId ==` the caller in one of the caller's chats: the chat document's
 //           `clientId` is the caller, or, before the client's first message writes that document, the
 //           chat id is the caller, the request's contractor and a request of the caller's, joined by "_"
-
-/** The request with this id names the caller as its client. */
-function ownRequest(
-  r: { caller: Caller; get(path: string): DocumentData | null },
-  requestId: string,
-): boolean {
-  return namesCaller(r.get(`serviceRequests/${requestId}`), r);
-}
 
 function ownChat(r: ListRequest): boolean {
   const id = r.params.chatId;

@@ -1,0 +1,54 @@
+// Building blocks of the access-rule predicates, shared by every area of the table (./table.ts).
+import { valuesEqual, type DocumentData } from '../../src/platform/value';
+import type { Caller } from '../context';
+import type { DocRequest } from './engine';
+
+export function isOwner(
+  r: { caller: Caller; params: Readonly<Record<string, string>> },
+  variable: string,
+): boolean {
+  return r.params[variable] !== undefined && r.caller.uid === r.params[variable];
+}
+
+/** The field holds this value (absent counts as undefined). */
+export function fieldIs(doc: DocumentData | null, field: string, value: unknown): boolean {
+  return doc !== null && Object.hasOwn(doc, field) && doc[field] === value;
+}
+
+/** The write leaves the field as stored (both absent counts as unchanged). */
+export function unchanged(r: DocRequest, ...fields: string[]): boolean {
+  const before = r.resource ?? {};
+  const after = r.request.resource ?? {};
+  return fields.every((f) => {
+    const had = Object.hasOwn(before, f);
+    if (had !== Object.hasOwn(after, f)) return false;
+    return !had || valuesEqual(before[f], after[f]);
+  });
+}
+
+/** A `uid` field, if any, names the document's own id. */
+export function uidFieldMatches(r: DocRequest, variable: string): boolean {
+  const doc = r.request.resource;
+  return doc === null || !Object.hasOwn(doc, 'uid') || doc.uid === r.params[variable];
+}
+
+/** A signed-in client: a non-anonymous caller with a users document of their own. */
+export function isClient(r: { caller: Caller; get(path: string): DocumentData | null }): boolean {
+  return !r.caller.anonymous && r.get(`users/${r.caller.uid}`) !== null;
+}
+
+export function namesCaller(doc: DocumentData | null, r: { caller: Caller }): boolean {
+  return fieldIs(doc, 'clientID', r.caller.uid);
+}
+
+export function onlyFields(doc: DocumentData | null, ...fields: string[]): boolean {
+  return doc !== null && Object.keys(doc).every((k) => fields.includes(k));
+}
+
+/** The request with this id names the caller as its client. */
+export function ownRequest(
+  r: { caller: Caller; get(path: string): DocumentData | null },
+  requestId: string,
+): boolean {
+  return namesCaller(r.get(`serviceRequests/${requestId}`), r);
+}
