@@ -1,15 +1,38 @@
 // The named-route table. A screen that isn't built yet maps to null and shows an empty page; its issue
 // registers it here. Every other screen is pushed as an element ({ element: <XScreen ... /> }).
-import { AdminLoginScreen } from '../screens/admin/admin-login/AdminLoginScreen';
-import { CompleteProfileScreen } from '../screens/complete-profile/CompleteProfileScreen';
-import { ClientLoginScreen } from '../screens/email-login/ClientLoginScreen';
-import { ForgotPasswordScreen } from '../screens/forgot-password/ForgotPasswordScreen';
-import { ContractorLoginScreen } from '../screens/contractor/contractor-login/ContractorLoginScreen';
+// Only the first screen is in the start-up bundle; each other one loads as a chunk of its own.
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
-import { PhoneLoginScreen } from '../screens/phone-login/PhoneLoginScreen';
-import { UserOpenServiceRequestsScreen } from '../screens/client/open-requests/UserOpenServiceRequestsScreen';
-import { ClientPendingRequestsScreen } from '../screens/client/pending-requests/ClientPendingRequestsScreen';
+import { lazyScreen } from './lazyScreen';
 import { isString, isTrackContractorArg, route, routeWithArg, type Route } from './routeTable';
+
+const AdminLoginScreen = lazyScreen(() =>
+  import('../screens/admin/admin-login/AdminLoginScreen').then((m) => m.AdminLoginScreen),
+);
+const CompleteProfileScreen = lazyScreen(() =>
+  import('../screens/complete-profile/CompleteProfileScreen').then((m) => m.CompleteProfileScreen),
+);
+const ClientLoginScreen = lazyScreen(() =>
+  import('../screens/email-login/ClientLoginScreen').then((m) => m.ClientLoginScreen),
+);
+const ForgotPasswordScreen = lazyScreen(() =>
+  import('../screens/forgot-password/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
+);
+const ContractorLoginScreen = lazyScreen(() =>
+  import('../screens/contractor/contractor-login/ContractorLoginScreen').then((m) => m.ContractorLoginScreen),
+);
+const PhoneLoginScreen = lazyScreen(() =>
+  import('../screens/phone-login/PhoneLoginScreen').then((m) => m.PhoneLoginScreen),
+);
+const UserOpenServiceRequestsScreen = lazyScreen(() =>
+  import('../screens/client/open-requests/UserOpenServiceRequestsScreen').then(
+    (m) => m.UserOpenServiceRequestsScreen,
+  ),
+);
+const ClientPendingRequestsScreen = lazyScreen(() =>
+  import('../screens/client/pending-requests/ClientPendingRequestsScreen').then(
+    (m) => m.ClientPendingRequestsScreen,
+  ),
+);
 
 export const ROUTE_NAMES = [
   '/',

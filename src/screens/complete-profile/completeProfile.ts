@@ -5,7 +5,7 @@ import { errorText } from '../../app/log';
 import type { UserDoc } from '../../model/docs';
 import { paths } from '../../model/paths';
 import { doc, setDoc, Timestamp } from '../../platform/firestore';
-import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
+import { ClientHomeScreen } from '../client/client-home/lazyClientHome';
 
 export interface ProfileForm {
   fullName: string;

@@ -4,7 +4,7 @@ import type { ScreenSpec } from '../../app/context';
 import { LocalAuth, memoryStorage } from '../../platform/local';
 import { aContractor, aUser } from '../../test/fixtures';
 import { seed, testContext, type TestContext } from '../../test/testContext';
-import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
+import { ClientHomeScreen } from '../client/client-home/lazyClientHome';
 import { login, NOT_A_CLIENT } from './clientLogin';
 
 const PASSWORD = 'secret12';

@@ -5,7 +5,7 @@ import { errorText } from '../../app/log';
 import { paths } from '../../model/paths';
 import { doc, getDoc } from '../../platform/firestore';
 import { clientHomeArgs } from '../client/client-home/clientHome';
-import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
+import { ClientHomeScreen } from '../client/client-home/lazyClientHome';
 
 export const NOT_A_CLIENT = 'Access denied. You are not a registered client.';
 

@@ -56,10 +56,10 @@ describe('ForgotPasswordScreen', () => {
         onShell={(s) => (shell = s)}
       />,
     );
-    await userEvent.click(screen.getByRole('button', { name: 'Forgot Password?' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Forgot Password?' }));
     expect(shell!.navigator.getEntries().map((e) => e.path)).toEqual(['/clientLogin', '/forgotPassword']);
     // The client sign-in stays mounted below, hidden: role queries skip it.
-    await userEvent.type(screen.getByRole('textbox', { name: 'Email' }), 'forgetful@bravik.test');
+    await userEvent.type(await screen.findByRole('textbox', { name: 'Email' }), 'forgetful@bravik.test');
     await userEvent.click(screen.getByRole('button', { name: 'Send Password Reset Email' }));
 
     const dialog = await screen.findByRole('dialog');

@@ -3,6 +3,7 @@
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach } from 'vitest';
 import type { ScreenSpec } from '../../app/context';
+import { loadedScreen } from '../../test/lazyScreens';
 import { testContext, type TestContext } from '../../test/testContext';
 
 /**
@@ -66,4 +67,11 @@ export function openedScreens(t: TestContext): OpenedScreen[] {
     replace(s);
   };
   return opened;
+}
+
+/** The opened screens with each lazily loaded component replaced by the component it loads. */
+export async function loaded(opened: OpenedScreen[]): Promise<OpenedScreen[]> {
+  return Promise.all(
+    opened.map(async (o) => ('component' in o ? { ...o, component: await loadedScreen(o.component) } : o)),
+  );
 }

@@ -5,7 +5,7 @@ import { seed, type TestContext } from '../../test/testContext';
 import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
 import { ClientRegisterScreen } from '../register/ClientRegisterScreen';
 import { NOTHING_SENT, type OtpSignInState } from './otpSignIn';
-import { busyRecorder, codeSentTo, openedScreens, signedOutContexts, smsCountTo } from './otpTesting';
+import { busyRecorder, codeSentTo, loaded, openedScreens, signedOutContexts, smsCountTo } from './otpTesting';
 import { NEW_CLIENT_LOG, sendOtpWithSendNow, verifyOtpAndLogin } from './phoneLogin';
 
 // One backend serves the whole file and allows one SMS per number per minute: every case has its
@@ -118,7 +118,7 @@ describe('verifyOtpAndLogin', () => {
     const busy = busyRecorder();
     await verifyOtpAndLogin(t.ctx, '+27840000011', `  ${codeSentTo(t, '27840000011')} `, state, busy);
     expect(t.ctx.auth.currentUser).toMatchObject({ phoneNumber: '27840000011', isAnonymous: false });
-    expect(opened).toEqual([
+    expect(await loaded(opened)).toEqual([
       { kind: 'replace', component: ClientRegisterScreen, props: { phone: '27840000011' } },
     ]);
     expect(t.ui.navigations).toEqual([{ kind: 'replace', route: 'ClientRegisterScreen' }]);
@@ -164,7 +164,7 @@ describe('verifyOtpAndLogin', () => {
       const opened = openedScreens(t);
       await verifyOtpAndLogin(t.ctx, typed, codeSentTo(t, args.phone), state, () => {});
       expect(t.ctx.auth.currentUser?.uid).toBe(args.clientId);
-      expect(opened).toEqual([{ kind: 'replace', component: ClientHomeScreen, props: args }]);
+      expect(await loaded(opened)).toEqual([{ kind: 'replace', component: ClientHomeScreen, props: args }]);
       expect(t.ui.navigations).toEqual([{ kind: 'replace', route: 'ClientHomeScreen' }]);
     },
   );
@@ -177,7 +177,9 @@ describe('verifyOtpAndLogin', () => {
     const opened = openedScreens(t);
     await verifyOtpAndLogin(t.ctx, '0840000009', codeSentTo(t, '27840000009'), state, () => {});
     expect(t.ctx.auth.currentUser?.uid).not.toBe('pl-a09');
-    expect(opened).toMatchObject([{ component: ClientRegisterScreen, props: { phone: '27840000009' } }]);
+    expect(await loaded(opened)).toMatchObject([
+      { component: ClientRegisterScreen, props: { phone: '27840000009' } },
+    ]);
   });
 
   it('a profile stored under another phone form is not found: registration', async () => {
@@ -187,7 +189,9 @@ describe('verifyOtpAndLogin', () => {
     expect(t.log).toEqual([NEW_CLIENT_LOG]);
     const opened = openedScreens(t);
     await verifyOtpAndLogin(t.ctx, '0840000014', codeSentTo(t, '27840000014'), state, () => {});
-    expect(opened).toMatchObject([{ component: ClientRegisterScreen, props: { phone: '27840000014' } }]);
+    expect(await loaded(opened)).toMatchObject([
+      { component: ClientRegisterScreen, props: { phone: '27840000014' } },
+    ]);
   });
 
   it.each([

@@ -5,9 +5,13 @@ import type { ScreenContext } from '../../app/context';
 import { USERS } from '../../model/paths';
 import { collection, getDocs, query, where } from '../../platform/firestore';
 import { clientHomeArgs } from '../client/client-home/clientHome';
-import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
-import { ClientRegisterScreen } from '../register/ClientRegisterScreen';
+import { ClientHomeScreen } from '../client/client-home/lazyClientHome';
+import { lazyScreen } from '../../app/lazyScreen';
 import { sendCode, verifyCode, type OtpSignInState, type SetBusy } from './otpSignIn';
+
+const ClientRegisterScreen = lazyScreen(() =>
+  import('../register/ClientRegisterScreen').then((m) => m.ClientRegisterScreen),
+);
 
 export const NEW_CLIENT_LOG = '🆕 New client will go to register after OTP';
 

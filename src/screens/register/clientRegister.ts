@@ -6,7 +6,7 @@ import { errorText } from '../../app/log';
 import { paths } from '../../model/paths';
 import type { UserDoc } from '../../model/docs';
 import { doc, setDoc } from '../../platform/firestore';
-import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
+import { ClientHomeScreen } from '../client/client-home/lazyClientHome';
 
 export interface ClientRegisterForm {
   fullName: string;

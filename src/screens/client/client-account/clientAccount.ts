@@ -1,9 +1,15 @@
 // The client's account page: shows what the client home knows, and takes back an edit's values.
 import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
-import { ClientHistoryScreen } from '../history/ClientHistoryScreen';
+import { lazyScreen } from '../../../app/lazyScreen';
 import type { AccountEditResult } from './editClientAccount';
-import { EditClientAccountScreen } from './EditClientAccountScreen';
+
+const EditClientAccountScreen = lazyScreen(() =>
+  import('./EditClientAccountScreen').then((m) => m.EditClientAccountScreen),
+);
+const ClientHistoryScreen = lazyScreen(() =>
+  import('../history/ClientHistoryScreen').then((m) => m.ClientHistoryScreen),
+);
 
 export interface ClientAccountValues {
   fullName: string;

@@ -2,6 +2,7 @@
 // active request, the service filter, the dialogs, the support links and the navigations.
 import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
+import { lazyScreen } from '../../../app/lazyScreen';
 import { errorText } from '../../../app/log';
 import {
   asDoc,
@@ -30,10 +31,17 @@ import {
   type DocumentData,
   type Unsubscribe,
 } from '../../../platform/firestore';
-import { ClientAccountScreen } from '../client-account/ClientAccountScreen';
-import { ServiceRequestHistoryScreen } from '../history/ServiceRequestHistoryScreen';
-import { ServiceRequestScreen } from '../service-request/ServiceRequestScreen';
 import { SelectableLines, SupportSheet, type SupportChoice } from './homeDialogs';
+
+const ClientAccountScreen = lazyScreen(() =>
+  import('../client-account/ClientAccountScreen').then((m) => m.ClientAccountScreen),
+);
+const ServiceRequestHistoryScreen = lazyScreen(() =>
+  import('../history/ServiceRequestHistoryScreen').then((m) => m.ServiceRequestHistoryScreen),
+);
+const ServiceRequestScreen = lazyScreen(() =>
+  import('../service-request/ServiceRequestScreen').then((m) => m.ServiceRequestScreen),
+);
 
 /** What the home is opened with, in the order the openers pass it. */
 export interface ClientHomeArgs {

@@ -5,6 +5,7 @@ import { NOTHING_SENT, type OtpSignInState } from '../../phone-login/otpSignIn';
 import {
   busyRecorder,
   codeSentTo,
+  loaded,
   openedScreens,
   signedOutContexts,
   smsCountTo,
@@ -39,7 +40,7 @@ describe('sendOtpWithSendNow', () => {
     const state = await sendOtpWithSendNow(t.ctx, '085 000 0001', NOTHING_SENT, busy);
     expect(state).toBe(NOTHING_SENT);
     expect(busy.calls).toEqual([true, false]);
-    expect(opened).toEqual([
+    expect(await loaded(opened)).toEqual([
       { kind: 'push', component: ContractorRegisterScreen, props: { phone: '27850000001' } },
     ]);
     expect(t.ui.navigations).toEqual([{ kind: 'push', route: 'ContractorRegisterScreen' }]);
@@ -131,7 +132,7 @@ describe('verifyOtpAndLogin', () => {
     t.server.ctx.store.commit([{ op: 'delete', path: 'contractors/cl-k12' }]);
     const opened = openedScreens(t);
     await verifyOtpAndLogin(t.ctx, '0850000012', codeSentTo(t, '27850000012'), state, () => {});
-    expect(opened).toEqual([
+    expect(await loaded(opened)).toEqual([
       { kind: 'push', component: ContractorRegisterScreen, props: { phone: '27850000012' } },
     ]);
     expect(t.ctx.auth.currentUser).toBeNull();

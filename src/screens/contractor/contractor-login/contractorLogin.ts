@@ -4,7 +4,11 @@ import DialogContentText from '@mui/material/DialogContentText';
 import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
 import { sendCode, verifyCode, type OtpSignInState, type SetBusy } from '../../phone-login/otpSignIn';
-import { ContractorRegisterScreen } from '../contractor-register/ContractorRegisterScreen';
+import { lazyScreen } from '../../../app/lazyScreen';
+
+const ContractorRegisterScreen = lazyScreen(() =>
+  import('../contractor-register/ContractorRegisterScreen').then((m) => m.ContractorRegisterScreen),
+);
 
 export const AWAITING_APPROVAL_TITLE = 'Account Awaiting Approval';
 export const SIGNED_IN_LOG = '✅ Signed in: ';
