@@ -22,6 +22,7 @@ import { FileStore } from './files/storage';
 import { authorizeFile, authorizeGet, authorizeQuery, authorizeWrites } from './rules';
 import { registerSocket, type SocketService } from './socket';
 import { openStore } from './store/engine';
+import { TRIGGERS, withTriggers } from './triggers';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -60,7 +61,15 @@ const STATUS_CODES: Record<number, string> = {
 
 export async function createServer(config: ServerConfig, opts: ServerOptions = {}): Promise<RunningServer> {
   if (config.dataDir) mkdirSync(config.dataDir, { recursive: true });
-  const store = openStore({ file: config.dataDir ? join(config.dataDir, 'store.sqlite') : undefined });
+  const store = withTriggers(
+    openStore({ file: config.dataDir ? join(config.dataDir, 'store.sqlite') : undefined }),
+    TRIGGERS,
+    // Only the path: documents hold personal details.
+    (trigger, change, e) =>
+      app.log.error(
+        `Trigger on ${trigger.collection} failed for ${change.path}: ${e instanceof Error ? e.message : String(e)}`,
+      ),
+  );
   const inbox: DevInbox = { mail: [], sms: [], smsAnswerStatus: 200 };
   // Known once the server listens (port 0 picks a free one).
   const where = { url: `http://${hostForUrl(config.host)}:${config.port}` };
