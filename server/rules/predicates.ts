@@ -52,3 +52,12 @@ export function ownRequest(
 ): boolean {
   return namesCaller(r.get(`serviceRequests/${requestId}`), r);
 }
+
+/** Every field the write adds, changes or removes is one of these (Firestore's
+ *  `diff().affectedKeys().hasOnly()`). */
+export function changesOnly(r: DocRequest, ...fields: string[]): boolean {
+  const before = r.resource ?? {};
+  const after = r.request.resource ?? {};
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].every((k) => fields.includes(k) || unchanged(r, k));
+}

@@ -31,6 +31,7 @@ import {
   uidFieldMatches,
   unchanged,
 } from './predicates';
+import { QUOTE_RULES } from './quotes';
 
 // --- client profiles ---
 
@@ -217,4 +218,5 @@ export const RULES: readonly RuleEntry[] = [
   ...CLIENT_REQUEST_RULES,
   ...CLIENT_HOME_RULES,
   ...CLIENT_HISTORY_RULES,
+  ...QUOTE_RULES,
 ];

@@ -1,0 +1,454 @@
+// Access to quotes, job cards, invoices, job completion, reviews and notices, case by case.
+import { serverTimestamp, Timestamp, type WriteData } from '../../src/platform/value';
+import type { Caller } from '../context';
+import type { EngineWrite } from '../store/types';
+import { create, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
+
+// c1 and c2 are clients; k1 holds every request below, k2 holds none.
+type Who = 'c1' | 'c2' | 'k1' | 'k2' | 'nobody';
+
+const callerOf = (who: Who): Caller | null =>
+  who === 'nobody' ? null : { uid: who, email: null, admin: false, anonymous: false, phone: null };
+
+const T = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
+type Data = Record<string, WriteData[string]>;
+
+const request = (clientID: string, status = 'accepted'): Data => ({
+  clientID,
+  contractorID: 'k1',
+  contractorName: 'Ken',
+  status,
+});
+const quote = (over: Data = {}): Data => ({
+  requestId: 'r1',
+  contractorId: 'k1',
+  clientId: 'c1',
+  items: [{ description: 'Pipe', quantity: 2, price: 150, total: 300 }],
+  subtotal: 300,
+  platformFee: 30,
+  total: 330,
+  isOnsite: true,
+  status: 'pending',
+  timestamp: T,
+  ...over,
+});
+const MATERIALS = [{ itemName: 'Element', quantity: 1, unitPrice: 1000 }];
+const jobCard = (over: Data = {}): Data => ({
+  contractorId: 'k1',
+  clientId: 'c1',
+  requestId: 'r1',
+  tasksDone: 'Fixed',
+  updatedMaterials: MATERIALS,
+  subtotalAmount: 1000,
+  platformFee: 100,
+  totalAmount: 1100,
+  status: 'submitted_for_signoff',
+  timestamp: T,
+  ...over,
+});
+const calloutFee = (over: Data = {}): Data => ({
+  clientId: 'c1',
+  contractorId: 'k1',
+  total: 350.0,
+  description: 'Call-out fee for declined onsite quote',
+  status: 'awaiting_payment',
+  timestamp: T,
+  ...over,
+});
+const jobInvoice = (requestId: string, over: Data = {}): Data => ({
+  clientId: 'c1',
+  contractorId: 'k1',
+  requestId,
+  customId: 'PLU00001',
+  materials: MATERIALS,
+  subtotal: 1000,
+  platformFee: 100,
+  total: 1100,
+  timestamp: serverTimestamp(),
+  status: 'unpaid',
+  ...over,
+});
+
+// r1: pending on-site quote, job card for sign-off. r2: c2's. r4: on-site quote whose fee is due.
+// r5: off-site quote declined. r6: signed-off job card. r7: fee due over an unpaid job invoice.
+// r8: signed-off job card with no amounts at all.
+const SEED: EngineWrite[] = [
+  ...Object.entries({
+    'users/c1': { uid: 'c1' },
+    'users/c2': { uid: 'c2' },
+    'contractors/k1': { fullName: 'Ken' },
+    'contractors/k2': { fullName: 'Kim' },
+    'serviceRequests/r1': request('c1'),
+    'serviceRequests/r2': request('c2'),
+    'serviceRequests/r4': request('c1'),
+    'serviceRequests/r5': request('c1'),
+    'serviceRequests/r6': request('c1', 'completed'),
+    'serviceRequests/r7': request('c1'),
+    'serviceRequests/r8': request('c1', 'completed'),
+    'quotes/r1': quote(),
+    'quotes/r2': quote({ requestId: 'r2', clientId: 'c2' }),
+    'quotes/r4': quote({ requestId: 'r4', status: 'callout_fee_due' }),
+    'quotes/r5': quote({ requestId: 'r5', status: 'declined', isOnsite: false }),
+    'quotes/r6': quote({ requestId: 'r6', status: 'accepted' }),
+    'quotes/r7': quote({ requestId: 'r7', status: 'callout_fee_due' }),
+    'jobCards/r1': jobCard(),
+    'jobCards/r6': jobCard({ requestId: 'r6', status: 'client_signed_off', signedByClient: true }),
+    'jobCards/r8': { status: 'client_signed_off', signedByClient: true, signedAt: T },
+    'invoices/r4': calloutFee(),
+    'invoices/r7': jobInvoice('r7', { timestamp: T }),
+    'contractors/k1/jobs/r1': { requestId: 'r1', clientId: 'c1', status: 'accepted' },
+    'contractors/k1/jobs/r6': { requestId: 'r6', clientId: 'c1', status: 'completed' },
+  }).map(([path, data]): EngineWrite => ({ op: 'set', path, data })),
+];
+
+const eq = (field: string, value: string) => ({ field, op: '==' as const, value });
+
+const CASES: RuleCase<Who>[] = [
+  // quotes: the holder writes the whole quote, naming the request's client
+  ['k1', get('quotes/r1'), true],
+  ['k2', get('quotes/r1'), false],
+  ['k1', create('quotes/r9', quote({ requestId: 'r9' })), false], // no such request
+  ['k1', set('quotes/r1', quote()), true],
+  ['k1', 'revision over a returned quote', set('quotes/r1', quote({ status: 'pending' })), true],
+  ['k1', 'quote naming another client', set('quotes/r1', quote({ clientId: 'c2' })), false],
+  ['k1', 'quote naming another contractor', set('quotes/r1', quote({ contractorId: 'k2' })), false],
+  ['k1', 'quote written as accepted', set('quotes/r1', quote({ status: 'accepted' })), false],
+  ['k1', 'quote keeping a decline reason', set('quotes/r1', quote({ declineReason: 'x' })), false],
+  ['k1', 'quote for another request id', set('quotes/r1', quote({ requestId: 'r2' })), false],
+  ['k2', set('quotes/r1', quote({ contractorId: 'k2' })), false],
+  ['c1', set('quotes/r1', quote()), false],
+  // quotes: the job card brings lines and amounts in line, status untouched
+  ['k1', 'job card lines', update('quotes/r6', { items: [], subtotal: 0, platformFee: 0, total: 0 }), true],
+  ['k1', 'job card lines accepting the quote', update('quotes/r1', { items: [], status: 'accepted' }), false],
+  ['k2', update('quotes/r6', { items: [], subtotal: 0, platformFee: 0, total: 0 }), false],
+  // quotes: the client answers a pending quote with status and reason only
+  ...(['accepted', 'revise', 'declined', 'callout_fee_due'] as const).map((status): RuleCase<Who> => [
+    'c1',
+    `answer ${status}`,
+    update('quotes/r1', { status, declineReason: 'Too dear' }),
+    true,
+  ]),
+  ['c1', 'answer pending', update('quotes/r1', { status: 'pending' }), false],
+  ['c1', 'answer with a lower total', update('quotes/r1', { status: 'accepted', total: 1 }), false],
+  ['c1', 'answer to a quote no longer pending', update('quotes/r5', { status: 'accepted' }), false],
+  ['c1', 'answer to a returned quote', update('quotes/r6', { status: 'declined' }), false],
+  ['c2', update('quotes/r1', { status: 'accepted' }), false],
+  ['k1', update('quotes/r1', { status: 'accepted' }), false],
+  ['nobody', update('quotes/r1', { status: 'accepted' }), false],
+
+  // invoices: the call-out fee, only for an on-site quote whose fee is due
+  ['c1', 'fee for an on-site quote', set('invoices/r4', calloutFee()), true],
+  ['c1', 'fee as a new invoice', create('invoices/r5x', calloutFee()), false],
+  ['c1', 'fee for an off-site quote', create('invoices/r5', calloutFee()), false],
+  ['c1', 'fee while the quote is pending', create('invoices/r1', calloutFee()), false],
+  ['c1', 'fee below 350', set('invoices/r4', calloutFee({ total: 35 })), false],
+  ['c1', 'fee marked unpaid', set('invoices/r4', calloutFee({ status: 'unpaid' })), false],
+  ['c1', 'fee naming another client', set('invoices/r4', calloutFee({ clientId: 'c2' })), false],
+  ['c1', 'fee for another contractor', set('invoices/r4', calloutFee({ contractorId: 'k2' })), false],
+  ['c1', 'fee with extra fields', set('invoices/r4', calloutFee({ subtotal: 0 })), false],
+  ['c1', 'fee over an unpaid job invoice', set('invoices/r7', calloutFee()), false],
+  ['c2', set('invoices/r4', calloutFee({ clientId: 'c2' })), false],
+  // invoices: the job invoice carries the signed-off job card's amounts
+  ['c1', 'job invoice as signed off', create('invoices/r6', jobInvoice('r6')), true],
+  ['c1', 'job invoice over a fee before sign-off', set('invoices/r4', jobInvoice('r4'), true), false],
+  [
+    'c1',
+    'job invoice below the job card total',
+    create('invoices/r6', jobInvoice('r6', { total: 110 })),
+    false,
+  ],
+  [
+    'c1',
+    'job invoice with a smaller subtotal',
+    create('invoices/r6', jobInvoice('r6', { subtotal: 1 })),
+    false,
+  ],
+  [
+    'c1',
+    'job invoice with a smaller fee',
+    create('invoices/r6', jobInvoice('r6', { platformFee: 0 })),
+    false,
+  ],
+  [
+    'c1',
+    'job invoice without its materials',
+    create('invoices/r6', jobInvoice('r6', { materials: [] })),
+    false,
+  ],
+  ['c1', 'job invoice before sign-off', create('invoices/r1', jobInvoice('r1')), false],
+  ['c1', 'job invoice for another request id', create('invoices/r6', jobInvoice('r1')), false],
+  [
+    'c1',
+    'job invoice for another contractor',
+    create('invoices/r6', jobInvoice('r6', { contractorId: 'k2' })),
+    false,
+  ],
+  ['c1', 'job invoice marked paid', create('invoices/r6', jobInvoice('r6', { status: 'paid' })), false],
+  [
+    'c1',
+    'job invoice of a card without amounts',
+    create('invoices/r8', jobInvoice('r8', { materials: [], subtotal: 0, platformFee: 0, total: 0 })),
+    true,
+  ],
+  ['c2', create('invoices/r6', jobInvoice('r6', { clientId: 'c2' })), false],
+  ['k1', create('invoices/r6', jobInvoice('r6')), false],
+  // invoices: the contractor reads those naming them
+  ['k1', get('invoices/r4'), true],
+  ['k2', get('invoices/r4'), false],
+  [
+    'k1',
+    list({ collection: 'invoices', filters: [eq('requestId', 'r7'), eq('contractorId', 'k1')], limit: 1 }),
+    true,
+  ],
+  ['k1', list({ collection: 'invoices', filters: [eq('requestId', 'r7')], limit: 1 }), false],
+  ['k2', list({ collection: 'invoices', filters: [eq('contractorId', 'k1')] }), false],
+
+  // job cards: the holder writes the whole job card, never over a signed-off one
+  ['k1', get('jobCards/r1'), true],
+  ['k2', get('jobCards/r1'), false],
+  ['k1', set('jobCards/r1', jobCard()), true],
+  ['k1', create('jobCards/r4', jobCard({ requestId: 'r4' })), true],
+  ['k1', 'job card naming another client', set('jobCards/r1', jobCard({ clientId: 'c2' })), false],
+  [
+    'k1',
+    'job card written as signed off',
+    set('jobCards/r1', jobCard({ status: 'client_signed_off' })),
+    false,
+  ],
+  ['k1', 'job card keeping a query reason', set('jobCards/r1', jobCard({ queryReason: 'x' })), false],
+  ['k1', 'job card over a signed-off one', set('jobCards/r6', jobCard({ requestId: 'r6' })), false],
+  ['k2', set('jobCards/r1', jobCard({ contractorId: 'k2' })), false],
+  ['c1', set('jobCards/r1', jobCard()), false],
+  // job cards: the client queries or signs off, changing nothing else
+  [
+    'c1',
+    'query',
+    update('jobCards/r1', { status: 'client_queried_amount', queryReason: 'Why R1000?' }),
+    true,
+  ],
+  ['c1', 'query without a reason', update('jobCards/r1', { status: 'client_queried_amount' }), false],
+  [
+    'c1',
+    'query with a blank reason',
+    update('jobCards/r1', { status: 'client_queried_amount', queryReason: ' ' }),
+    false,
+  ],
+  [
+    'c1',
+    'query of a signed-off card',
+    update('jobCards/r6', { status: 'client_queried_amount', queryReason: 'x' }),
+    false,
+  ],
+  [
+    'c1',
+    'query lowering the total',
+    update('jobCards/r1', { status: 'client_queried_amount', queryReason: 'x', totalAmount: 1 }),
+    false,
+  ],
+  [
+    'c1',
+    'sign-off',
+    set(
+      'jobCards/r1',
+      { signedByClient: true, signedAt: serverTimestamp(), status: 'client_signed_off' },
+      true,
+    ),
+    true,
+  ],
+  [
+    'c1',
+    'sign-off lowering the total',
+    set(
+      'jobCards/r1',
+      { signedByClient: true, signedAt: T, status: 'client_signed_off', totalAmount: 1 },
+      true,
+    ),
+    false,
+  ],
+  ['c1', 'sign-off without signing', set('jobCards/r1', { status: 'client_signed_off' }, true), false],
+  [
+    'c1',
+    'sign-off creating a missing job card',
+    set('jobCards/r4', { signedByClient: true, signedAt: T, status: 'client_signed_off' }, true),
+    false,
+  ],
+  ['c2', set('jobCards/r1', { signedByClient: true, signedAt: T, status: 'client_signed_off' }, true), false],
+
+  // job documents: the client completes the holder's, the holder marks it invoiced
+  ['k1', get('contractors/k1/jobs/r1'), true],
+  ['k2', get('contractors/k1/jobs/r1'), false],
+  ['k1', list({ collection: 'contractors/k1/jobs', filters: [eq('status', 'completed')] }), true],
+  ['k2', list({ collection: 'contractors/k1/jobs', filters: [eq('status', 'completed')] }), false],
+  ['c1', set('contractors/k1/jobs/r1', { status: 'completed' }, true), true],
+  [
+    'c1',
+    'completing a deleted job document',
+    create('contractors/k1/jobs/r4', { status: 'completed' }),
+    true,
+  ],
+  [
+    'c1',
+    'creating more than the status',
+    create('contractors/k1/jobs/r4', { status: 'completed', x: 1 }),
+    false,
+  ],
+  [
+    'c1',
+    'completing with more fields',
+    set('contractors/k1/jobs/r1', { status: 'completed', onRoute: true }, true),
+    false,
+  ],
+  ['c1', 'another status', set('contractors/k1/jobs/r1', { status: 'invoiced_to_bravik' }, true), false],
+  [
+    'c1',
+    'a contractor not holding the request',
+    create('contractors/k2/jobs/r1', { status: 'completed' }),
+    false,
+  ],
+  ['c2', set('contractors/k1/jobs/r1', { status: 'completed' }, true), false],
+  ['k1', update('contractors/k1/jobs/r6', { status: 'invoiced_to_bravik' }), true],
+  [
+    'k1',
+    'invoicing a job not completed',
+    update('contractors/k1/jobs/r1', { status: 'invoiced_to_bravik' }),
+    false,
+  ],
+  ['k2', update('contractors/k1/jobs/r6', { status: 'invoiced_to_bravik' }), false],
+
+  // reviews: by the request's client, for its holder, one to five whole stars
+  ...[1, 4, 5.0].map((rating): RuleCase<Who> => [
+    'c1',
+    `review of ${rating} stars`,
+    create('contractor_reviews/v1', {
+      contractorId: 'k1',
+      requestId: 'r6',
+      clientId: 'c1',
+      rating,
+      feedback: '',
+      timestamp: serverTimestamp(),
+    }),
+    true,
+  ]),
+  ...[0, 6, 4.5, '5'].map((rating): RuleCase<Who> => [
+    'c1',
+    `review of ${JSON.stringify(rating)} stars`,
+    create('contractor_reviews/v1', {
+      contractorId: 'k1',
+      requestId: 'r6',
+      clientId: 'c1',
+      rating,
+      feedback: '',
+      timestamp: T,
+    }),
+    false,
+  ]),
+  [
+    'c1',
+    'review of a contractor not holding the request',
+    create('contractor_reviews/v1', {
+      contractorId: 'k2',
+      requestId: 'r6',
+      clientId: 'c1',
+      rating: 1,
+      feedback: '',
+      timestamp: T,
+    }),
+    false,
+  ],
+  [
+    'c2',
+    'review of another client’s request',
+    create('contractor_reviews/v1', {
+      contractorId: 'k1',
+      requestId: 'r6',
+      clientId: 'c2',
+      rating: 1,
+      feedback: '',
+      timestamp: T,
+    }),
+    false,
+  ],
+  [
+    'k1',
+    'review of oneself',
+    create('contractor_reviews/v1', {
+      contractorId: 'k1',
+      requestId: 'r6',
+      clientId: 'k1',
+      rating: 5,
+      feedback: '',
+      timestamp: T,
+    }),
+    false,
+  ],
+  ['c1', get('contractor_reviews/v1'), false],
+  ['c1', list({ collection: 'contractor_reviews', filters: [eq('contractorId', 'k1')] }), false],
+
+  // notices: the writer is a party to the request they name
+  [
+    'k1',
+    create('clients/c1/notifications/n1', { message: 'm', timestamp: T, type: 'quote', requestId: 'r1' }),
+    true,
+  ],
+  [
+    'k1',
+    'notice to a client not of that request',
+    create('clients/c2/notifications/n1', { message: 'm', timestamp: T, type: 'quote', requestId: 'r1' }),
+    false,
+  ],
+  [
+    'k2',
+    create('clients/c1/notifications/n1', { message: 'm', timestamp: T, type: 'quote', requestId: 'r1' }),
+    false,
+  ],
+  [
+    'k1',
+    'notice naming no request',
+    create('clients/c1/notifications/n1', { message: 'm', timestamp: T }),
+    false,
+  ],
+  ['c1', create('contractors/k1/notifications/n1', { message: 'm', timestamp: T, requestId: 'r1' }), true],
+  [
+    'c1',
+    'notice to a contractor not holding the request',
+    create('contractors/k2/notifications/n1', { message: 'm', timestamp: T, requestId: 'r1' }),
+    false,
+  ],
+  ['c2', create('contractors/k1/notifications/n1', { message: 'm', timestamp: T, requestId: 'r1' }), false],
+  [
+    'c1',
+    create('notifications/n1', {
+      contractorId: 'k1',
+      requestId: 'r1',
+      message: 'Client queried job: x',
+      type: 'query',
+      timestamp: T,
+    }),
+    true,
+  ],
+  [
+    'c1',
+    'query notice for another contractor',
+    create('notifications/n1', {
+      contractorId: 'k2',
+      requestId: 'r1',
+      message: 'm',
+      type: 'query',
+      timestamp: T,
+    }),
+    false,
+  ],
+  [
+    'c2',
+    create('notifications/n1', {
+      contractorId: 'k1',
+      requestId: 'r1',
+      message: 'm',
+      type: 'query',
+      timestamp: T,
+    }),
+    false,
+  ],
+];
+
+describeRuleCases('access rules: from quote to invoice', { seed: SEED, callers: callerOf, cases: CASES });

@@ -1,0 +1,334 @@
+// From quote to invoice: the contractor's quote and job card, the client's answers to them, the
+// invoices, the job's completion, reviews and the notices between the two sides. "The request" is
+// `serviceRequests/{requestId}`; it names its client in `clientID` and its holder in `contractorID`.
+//
+// quotes/{requestId}
+//   get:    the holder (the client's read is the client home's)
+//   create: the holder, writing the whole quote: `requestId` the id, `contractorId` the caller,
+//           `clientId` the request's client, `status` "pending", no other fields than a quote's
+//   update: the holder, likewise; or the holder changing only `items`, `subtotal`, `platformFee`
+//           and `total` (the job card brings them in line);
+//           the request's client, from "pending", changing only `status` (to "accepted", "revise",
+//           "declined" or "callout_fee_due") and `declineReason` (text)
+//
+// invoices/{requestId}
+//   get:    the contractor the invoice names in `contractorId`
+//   list:   a query with `contractorId ==` the caller
+//   create, update: the request's client, naming themselves in `clientId`, with either
+//     - the call-out fee: exactly the fee's fields, `total` 350, `status` "awaiting_payment", the
+//       quote's contractor, while the quote is on-site and "callout_fee_due"; never over an "unpaid"
+//       job invoice;
+//     - the job invoice: `status` "unpaid", `requestId` the id, the request's holder, and `subtotal`,
+//       `platformFee`, `total` and `materials` equal to the signed-off job card's `subtotalAmount`,
+//       `platformFee`, `totalAmount` and `updatedMaterials` (absent: 0 and none), so no client can
+//       write themselves a smaller bill
+//
+// jobCards/{requestId}
+//   get:    the holder
+//   create, update: the holder, writing the whole job card: `contractorId` the caller, `clientId` the
+//           request's client, `requestId` the id, `status` "submitted_for_signoff"; never over a
+//           signed-off job card (its invoice copies the amounts)
+//   update: the request's client changing only `status` and `queryReason`: "client_queried_amount"
+//           with a reason, from "submitted_for_signoff" or "client_queried_amount"; or only
+//           `status`, `signedByClient` and `signedAt`: "client_signed_off", true and a timestamp
+//
+// contractors/{contractorId}/jobs/{requestId}
+//   get, list: the contractor
+//   create: the request's client, holding only `status` "completed", while this contractor holds it
+//   update: the same client changing only `status`, to "completed";
+//           the contractor changing only `status`, from "completed" to "invoiced_to_bravik"
+//
+// contractor_reviews/{reviewId}
+//   create: the client of the request the review names, for the contractor holding it, with
+//           `clientId` the caller, `rating` a whole number from 1 to 5, `feedback` text
+//   get, list, update, delete: nobody
+//
+// clients/{clientId}/notifications/{id}: created by the holder of the request it names, when that
+//   request is this client's
+// contractors/{contractorId}/notifications/{id}: created by the client of the request it names, when
+//   this contractor holds it
+// notifications/{id}: created by the client of the request it names, for the contractor holding it
+import { Timestamp, valuesEqual, type DocumentData } from '../../src/platform/value';
+import type { Caller } from '../context';
+import type { DocRequest, RuleEntry } from './engine';
+import { changesOnly, fieldIs, isOwner, namesCaller, onlyFields, ownRequest } from './predicates';
+
+type Reader = { caller: Caller; get(path: string): DocumentData | null };
+
+/** The request with this id, or null (also for an id that is not a plain document id). */
+function requestById(r: Reader, id: unknown): DocumentData | null {
+  if (typeof id !== 'string' || id === '' || id.includes('/')) return null;
+  return r.get(`serviceRequests/${id}`);
+}
+
+/** The caller holds the request with this id. */
+function holds(r: Reader, id: string): boolean {
+  return fieldIs(requestById(r, id), 'contractorID', r.caller.uid);
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isAmount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// --- quotes ---
+
+const QUOTE_FIELDS = [
+  'requestId',
+  'contractorId',
+  'clientId',
+  'items',
+  'subtotal',
+  'platformFee',
+  'total',
+  'isOnsite',
+  'status',
+  'timestamp',
+];
+const QUOTE_ANSWERS = ['accepted', 'revise', 'declined', 'callout_fee_due'];
+
+function holderWritesQuote(r: DocRequest): boolean {
+  const id = r.params.requestId;
+  const q = r.request.resource!;
+  return (
+    holds(r, id) &&
+    onlyFields(q, ...QUOTE_FIELDS) &&
+    fieldIs(q, 'requestId', id) &&
+    fieldIs(q, 'contractorId', r.caller.uid) &&
+    fieldIs(q, 'clientId', requestById(r, id)!.clientID) &&
+    fieldIs(q, 'status', 'pending') &&
+    Array.isArray(q.items) &&
+    ['subtotal', 'platformFee', 'total'].every((f) => isAmount(q[f]))
+  );
+}
+
+function holderAlignsQuote(r: DocRequest): boolean {
+  const q = r.request.resource!;
+  return (
+    holds(r, r.params.requestId) &&
+    changesOnly(r, 'items', 'subtotal', 'platformFee', 'total') &&
+    Array.isArray(q.items) &&
+    ['subtotal', 'platformFee', 'total'].every((f) => isAmount(q[f]))
+  );
+}
+
+function clientAnswersQuote(r: DocRequest): boolean {
+  const q = r.request.resource!;
+  return (
+    ownRequest(r, r.params.requestId) &&
+    fieldIs(r.resource, 'status', 'pending') &&
+    changesOnly(r, 'status', 'declineReason') &&
+    QUOTE_ANSWERS.includes(q.status as string) &&
+    (!Object.hasOwn(q, 'declineReason') || isText(q.declineReason))
+  );
+}
+
+// --- invoices ---
+
+export const CALLOUT_FEE = 350;
+const CALLOUT_FIELDS = ['clientId', 'contractorId', 'total', 'description', 'status', 'timestamp'];
+
+function calloutFeeInvoice(r: DocRequest): boolean {
+  const id = r.params.requestId;
+  const inv = r.request.resource!;
+  const quote = r.get(`quotes/${id}`);
+  return (
+    ownRequest(r, id) &&
+    onlyFields(inv, ...CALLOUT_FIELDS) &&
+    fieldIs(inv, 'clientId', r.caller.uid) &&
+    fieldIs(inv, 'total', CALLOUT_FEE) &&
+    fieldIs(inv, 'status', 'awaiting_payment') &&
+    fieldIs(inv, 'description', 'Call-out fee for declined onsite quote') &&
+    inv.timestamp instanceof Timestamp &&
+    fieldIs(quote, 'isOnsite', true) &&
+    fieldIs(quote, 'status', 'callout_fee_due') &&
+    fieldIs(inv, 'contractorId', quote!.contractorId) &&
+    !fieldIs(r.resource, 'status', 'unpaid')
+  );
+}
+
+/** The job card's field, or its default when absent. */
+function cardValue(card: DocumentData, field: string, absent: DocumentData[string]): DocumentData[string] {
+  return Object.hasOwn(card, field) ? card[field] : absent;
+}
+
+function jobInvoice(r: DocRequest): boolean {
+  const id = r.params.requestId;
+  const inv = r.request.resource!;
+  const request = requestById(r, id);
+  const card = r.get(`jobCards/${id}`);
+  return (
+    namesCaller(request, r) &&
+    card !== null &&
+    fieldIs(card, 'status', 'client_signed_off') &&
+    fieldIs(inv, 'clientId', r.caller.uid) &&
+    fieldIs(inv, 'requestId', id) &&
+    fieldIs(inv, 'contractorId', request!.contractorID) &&
+    fieldIs(inv, 'status', 'unpaid') &&
+    valuesEqual(inv.subtotal, cardValue(card, 'subtotalAmount', 0)) &&
+    valuesEqual(inv.platformFee, cardValue(card, 'platformFee', 0)) &&
+    valuesEqual(inv.total, cardValue(card, 'totalAmount', 0)) &&
+    valuesEqual(inv.materials, cardValue(card, 'updatedMaterials', []))
+  );
+}
+
+// --- job cards ---
+
+const JOB_CARD_FIELDS = [
+  'contractorId',
+  'clientId',
+  'requestId',
+  'tasksDone',
+  'updatedMaterials',
+  'subtotalAmount',
+  'platformFee',
+  'totalAmount',
+  'status',
+  'timestamp',
+];
+
+function holderWritesJobCard(r: DocRequest): boolean {
+  const id = r.params.requestId;
+  const card = r.request.resource!;
+  return (
+    holds(r, id) &&
+    !fieldIs(r.resource, 'status', 'client_signed_off') &&
+    onlyFields(card, ...JOB_CARD_FIELDS) &&
+    fieldIs(card, 'contractorId', r.caller.uid) &&
+    fieldIs(card, 'clientId', requestById(r, id)!.clientID) &&
+    fieldIs(card, 'requestId', id) &&
+    fieldIs(card, 'status', 'submitted_for_signoff') &&
+    Array.isArray(card.updatedMaterials) &&
+    ['subtotalAmount', 'platformFee', 'totalAmount'].every((f) => isAmount(card[f]))
+  );
+}
+
+function clientQueriesJobCard(r: DocRequest): boolean {
+  const card = r.request.resource!;
+  return (
+    ownRequest(r, r.params.requestId) &&
+    ['submitted_for_signoff', 'client_queried_amount'].includes(r.resource!.status as string) &&
+    changesOnly(r, 'status', 'queryReason') &&
+    fieldIs(card, 'status', 'client_queried_amount') &&
+    isText(card.queryReason) &&
+    card.queryReason.trim() !== ''
+  );
+}
+
+function clientSignsJobCard(r: DocRequest): boolean {
+  const card = r.request.resource!;
+  return (
+    ownRequest(r, r.params.requestId) &&
+    changesOnly(r, 'status', 'signedByClient', 'signedAt') &&
+    fieldIs(card, 'status', 'client_signed_off') &&
+    fieldIs(card, 'signedByClient', true) &&
+    card.signedAt instanceof Timestamp
+  );
+}
+
+// --- the contractor's job documents ---
+
+/** The caller is the client of the request, and this contractor holds it. */
+function clientOfHeldJob(r: DocRequest): boolean {
+  const request = requestById(r, r.params.requestId);
+  return namesCaller(request, r) && fieldIs(request, 'contractorID', r.params.contractorId);
+}
+
+// --- reviews and notices ---
+
+const REVIEW_FIELDS = ['contractorId', 'requestId', 'clientId', 'rating', 'feedback', 'timestamp'];
+
+function clientReviews(r: DocRequest): boolean {
+  const review = r.request.resource!;
+  const request = requestById(r, review.requestId);
+  const rating = review.rating;
+  return (
+    onlyFields(review, ...REVIEW_FIELDS) &&
+    namesCaller(request, r) &&
+    fieldIs(review, 'clientId', r.caller.uid) &&
+    isText(review.contractorId) &&
+    fieldIs(request, 'contractorID', review.contractorId) &&
+    typeof rating === 'number' &&
+    Number.isInteger(rating) &&
+    rating >= 1 &&
+    rating <= 5 &&
+    isText(review.feedback) &&
+    review.timestamp instanceof Timestamp
+  );
+}
+
+const NOTICE_FIELDS = ['message', 'timestamp', 'type', 'requestId'];
+
+export const QUOTE_RULES: readonly RuleEntry[] = [
+  {
+    match: 'quotes/{requestId}',
+    get: (r) => holds(r, r.params.requestId),
+    create: holderWritesQuote,
+    update: (r) => holderWritesQuote(r) || holderAlignsQuote(r) || clientAnswersQuote(r),
+  },
+  {
+    match: 'invoices/{requestId}',
+    get: (r) => fieldIs(r.resource, 'contractorId', r.caller.uid),
+    list: (r) => r.request.query.hasEq('contractorId', r.caller.uid),
+    create: (r) => calloutFeeInvoice(r) || jobInvoice(r),
+    update: (r) => calloutFeeInvoice(r) || jobInvoice(r),
+  },
+  {
+    match: 'jobCards/{requestId}',
+    get: (r) => holds(r, r.params.requestId),
+    create: holderWritesJobCard,
+    update: (r) => holderWritesJobCard(r) || clientQueriesJobCard(r) || clientSignsJobCard(r),
+  },
+  {
+    match: 'contractors/{contractorId}/jobs/{requestId}',
+    get: (r) => isOwner(r, 'contractorId'),
+    list: (r) => isOwner(r, 'contractorId'),
+    create: (r) =>
+      clientOfHeldJob(r) &&
+      onlyFields(r.request.resource, 'status') &&
+      fieldIs(r.request.resource, 'status', 'completed'),
+    update: (r) =>
+      changesOnly(r, 'status') &&
+      ((clientOfHeldJob(r) && fieldIs(r.request.resource, 'status', 'completed')) ||
+        (isOwner(r, 'contractorId') &&
+          fieldIs(r.resource, 'status', 'completed') &&
+          fieldIs(r.request.resource, 'status', 'invoiced_to_bravik'))),
+  },
+  {
+    match: 'contractor_reviews/{reviewId}',
+    create: clientReviews,
+  },
+  {
+    match: 'clients/{clientId}/notifications/{notificationId}',
+    create: (r) => {
+      const request = requestById(r, r.request.resource!.requestId);
+      return (
+        onlyFields(r.request.resource, ...NOTICE_FIELDS) &&
+        fieldIs(request, 'contractorID', r.caller.uid) &&
+        fieldIs(request, 'clientID', r.params.clientId)
+      );
+    },
+  },
+  {
+    match: 'contractors/{contractorId}/notifications/{notificationId}',
+    create: (r) => {
+      const request = requestById(r, r.request.resource!.requestId);
+      return (
+        onlyFields(r.request.resource, ...NOTICE_FIELDS) &&
+        namesCaller(request, r) &&
+        fieldIs(request, 'contractorID', r.params.contractorId)
+      );
+    },
+  },
+  {
+    match: 'notifications/{notificationId}',
+    create: (r) => {
+      const notice = r.request.resource!;
+      const request = requestById(r, notice.requestId);
+      return (
+        onlyFields(notice, 'contractorId', 'requestId', 'message', 'type', 'timestamp') &&
+        namesCaller(request, r) &&
+        isText(notice.contractorId) &&
+        fieldIs(request, 'contractorID', notice.contractorId)
+      );
+    },
+  },
+];
