@@ -23,6 +23,8 @@ import { authorizeFile, authorizeGet, authorizeQuery, authorizeWrites } from './
 import { registerSocket, type SocketService } from './socket';
 import { openStore } from './store/engine';
 import { TRIGGERS, withTriggers } from './triggers';
+import type { Store } from './store/types';
+import type { DocumentData } from '../src/platform/value';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -41,6 +43,15 @@ export interface ServerOptions {
 
 // Paths the app's own routes never use; these answer 404 rather than the app page.
 const SERVER_PATHS = /^\/(api|files|dev|auth)(\/|$)/;
+
+/** A document for the file rules; a path the store refuses reads as missing. */
+function storedData(store: Store, path: string): DocumentData | null {
+  try {
+    return store.get(path)?.data ?? null;
+  } catch {
+    return null;
+  }
+}
 
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -184,7 +195,8 @@ async function setUp(
     files,
     maxUploadBytes: config.maxUploadBytes,
     verifyIdToken,
-    authorizeFile,
+    authorizeFile: (caller, op, path, contentType) =>
+      authorizeFile(caller, op, path, { get: (p) => storedData(store, p), contentType }),
     baseUrl: ctx.baseUrl,
   });
   registerDevRoutes(app, ctx);

@@ -107,7 +107,7 @@ describe('data survives', () => {
       t: 'commit',
       writes: [{ op: 'set', path: `users/${session.user.uid}`, data: { fullName: 'Sipho' } }],
     });
-    const up = await fetch(`${first.url}/api/files/chat_attachments/1_a.txt`, {
+    const up = await fetch(`${first.url}/api/files/contractor_logos/${session.user.uid}/1_a.txt`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'text/plain' },
       body: 'kept',

@@ -300,10 +300,10 @@ describe('local file adapter', () => {
 
   it('uploads with progress and gives an address that downloads the bytes', async () => {
     const p = client(server);
-    await p.auth.signInAnonymously();
+    const { user } = await p.auth.signInAnonymously();
     const bytes = new Uint8Array(100_000).map((_, i) => i % 251);
     const progress: [number, number][] = [];
-    const path = `chat_attachments/${Date.now()}_site plan (v2).pdf`;
+    const path = `contractor_logos/${user.uid}/${Date.now()}_site plan (v2).pdf`;
     expect(await p.files.uploadBytes(path, bytes, { onProgress: (a, b) => progress.push([a, b]) })).toEqual({
       path,
     });
@@ -318,8 +318,8 @@ describe('local file adapter', () => {
 
   it('uploads a Blob with its content type', async () => {
     const p = client(server);
-    await p.auth.signInAnonymously();
-    const path = `chat_attachments/${Date.now()}_note.txt`;
+    const { user } = await p.auth.signInAnonymously();
+    const path = `contractor_logos/${user.uid}/${Date.now()}_note.txt`;
     await p.files.uploadBytes(path, new Blob(['hello']), { contentType: 'text/plain' });
     const res = await fetch(await p.files.getDownloadURL(path));
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
@@ -343,8 +343,10 @@ describe('local file adapter', () => {
   it('reports a missing file as object-not-found', async () => {
     const p = client(server);
     await p.auth.signInAnonymously();
-    await expect(p.files.getDownloadURL('chat_attachments/never-uploaded.pdf')).rejects.toMatchObject({
-      code: 'storage/object-not-found',
-    });
+    await expect(p.files.getDownloadURL('contractor_logos/someone/never-uploaded.pdf')).rejects.toMatchObject(
+      {
+        code: 'storage/object-not-found',
+      },
+    );
   });
 });

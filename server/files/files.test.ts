@@ -33,6 +33,9 @@ function raw(
   });
 }
 
+/** A file in the test user's own folder, where the rules let it write. */
+const mine = (name: string) => `contractor_logos/${user.uid}/${name}`;
+
 const json = (r: { body: Buffer }) => JSON.parse(r.body.toString()) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 async function upload(path: string, body: Buffer, type?: string, token = user.token) {
@@ -49,12 +52,12 @@ async function upload(path: string, body: Buffer, type?: string, token = user.to
 describe('upload and download', () => {
   it('stores the bytes and serves them at the returned address with their type', async () => {
     const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    const up = await upload('chat_attachments/1700000000000_photo one.png', bytes, 'image/png');
+    const up = await upload(mine('1700000000000_photo one.png'), bytes, 'image/png');
     expect(up.status).toBe(200);
-    expect(up.body.path).toBe('chat_attachments/1700000000000_photo one.png');
+    expect(up.body.path).toBe(mine('1700000000000_photo one.png'));
     const url = new URL(up.body.downloadURL);
     expect(url.origin).toBe(server.url);
-    expect(url.pathname).toBe('/files/chat_attachments/1700000000000_photo%20one.png');
+    expect(url.pathname).toBe(`/files/${mine('1700000000000_photo%20one.png')}`);
     expect(url.searchParams.get('token')!.length).toBeGreaterThanOrEqual(43);
 
     const down = await fetch(up.body.downloadURL);
@@ -62,14 +65,14 @@ describe('upload and download', () => {
     expect(down.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await down.arrayBuffer())).toEqual(bytes);
 
-    const addr = await fetch(`${server.url}/api/files-url/chat_attachments/1700000000000_photo%20one.png`, {
+    const addr = await fetch(`${server.url}/api/files-url/${mine('1700000000000_photo%20one.png')}`, {
       headers: { authorization: `Bearer ${user.token}` },
     });
     expect(await addr.json()).toEqual({ downloadURL: up.body.downloadURL });
   });
 
   it('takes a body without a content type and serves it by its name', async () => {
-    const r = await raw('PUT', '/api/files/chat_attachments/2_note.pdf', {
+    const r = await raw('PUT', `/api/files/${mine('2_note.pdf')}`, {
       headers: { authorization: `Bearer ${user.token}` },
       body: Buffer.from('%PDF-1.4'),
     });
@@ -80,11 +83,7 @@ describe('upload and download', () => {
   });
 
   it('serves uploaded HTML as a download, never as a page of this site', async () => {
-    const up = await upload(
-      'chat_attachments/3_x.html',
-      Buffer.from('<script>alert(1)</script>'),
-      'text/html',
-    );
+    const up = await upload(mine('3_x.html'), Buffer.from('<script>alert(1)</script>'), 'text/html');
     const down = await fetch(up.body.downloadURL);
     expect(down.headers.get('content-disposition')).toMatch(/^attachment;/);
     expect(down.headers.get('x-content-type-options')).toBe('nosniff');
@@ -101,7 +100,7 @@ describe('upload and download', () => {
   });
 
   it('accepts an empty file', async () => {
-    const up = await upload('chat_attachments/4_empty.txt', Buffer.alloc(0), 'text/plain');
+    const up = await upload(mine('4_empty.txt'), Buffer.alloc(0), 'text/plain');
     expect(up.status).toBe(200);
     expect(await (await fetch(up.body.downloadURL)).text()).toBe('');
   });
@@ -133,15 +132,15 @@ describe('refusals', () => {
   it.each([
     { name: 'wrong token', query: '?token=AAAA', status: 403 },
     { name: 'no token', query: '', status: 403 },
-    { name: 'unknown file', query: '?token=AAAA', status: 404, path: 'chat_attachments/none.png' },
-  ])('download with $name → $status', async ({ query, status, path }) => {
-    await upload('chat_attachments/6_b.txt', Buffer.from('b'), 'text/plain');
-    const r = await raw('GET', `/files/${path ?? 'chat_attachments/6_b.txt'}${query}`);
+    { name: 'unknown file', query: '?token=AAAA', status: 404, file: 'none.png' },
+  ])('download with $name → $status', async ({ query, status, file }) => {
+    await upload(mine('6_b.txt'), Buffer.from('b'), 'text/plain');
+    const r = await raw('GET', `/files/${mine(file ?? '6_b.txt')}${query}`);
     expect(r.status).toBe(status);
   });
 
   it("answers 404 for the address of a file that doesn't exist", async () => {
-    const r = await raw('GET', '/api/files-url/chat_attachments/nothing-here', {
+    const r = await raw('GET', `/api/files-url/${mine('nothing-here')}`, {
       headers: { authorization: `Bearer ${user.token}` },
     });
     expect([r.status, json(r).error.code]).toEqual([404, 'storage/object-not-found']);
@@ -172,7 +171,8 @@ describe('refusals', () => {
   });
 
   it('accepts a path of exactly 512 characters', async () => {
-    const path = `chat_attachments/${'a'.repeat(512 - 'chat_attachments/'.length)}`;
+    const folder = mine('');
+    const path = folder + 'a'.repeat(512 - folder.length);
     expect((await upload(path, Buffer.from('x'), 'text/plain')).status).toBe(200);
   });
 
@@ -181,7 +181,7 @@ describe('refusals', () => {
     { name: 'declared length', body: Buffer.alloc(limit + 1) },
     { name: 'chunked body', body: [Buffer.alloc(limit / 2), Buffer.alloc(limit / 2), Buffer.alloc(10)] },
   ])('refuses a file over the limit ($name) and keeps nothing', async ({ body }) => {
-    const r = await raw('PUT', '/api/files/chat_attachments/7_big.bin', {
+    const r = await raw('PUT', `/api/files/${mine('7_big.bin')}`, {
       headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/octet-stream' },
       body,
     });
@@ -189,14 +189,14 @@ describe('refusals', () => {
     expect(json(r)).toEqual({
       error: { code: 'storage/file-too-large', message: 'File is larger than the 1 MB limit.' },
     });
-    const addr = await raw('GET', '/api/files-url/chat_attachments/7_big.bin', {
+    const addr = await raw('GET', `/api/files-url/${mine('7_big.bin')}`, {
       headers: { authorization: `Bearer ${user.token}` },
     });
     expect(addr.status).toBe(404);
   });
 
   it('takes a file of exactly the limit', async () => {
-    const r = await raw('PUT', '/api/files/chat_attachments/8_full.bin', {
+    const r = await raw('PUT', `/api/files/${mine('8_full.bin')}`, {
       headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/octet-stream' },
       body: [Buffer.alloc(limit)],
     });

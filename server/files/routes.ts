@@ -12,8 +12,9 @@ export interface FileDeps {
   files: FileStore;
   maxUploadBytes: number;
   verifyIdToken(token: string): Promise<Caller | null> | Caller | null;
-  /** Throws an error with code 'permission-denied' when the caller may not do op on path. */
-  authorizeFile(caller: Caller | null, op: FileOp, path: string): void;
+  /** Throws an error with code 'permission-denied' when the caller may not do op on path (an
+   *  upload of that content type). */
+  authorizeFile(caller: Caller | null, op: FileOp, path: string, contentType?: string | null): void;
   /** Used when a request carries no Host header. */
   baseUrl(): string;
 }
@@ -73,9 +74,9 @@ async function signedIn(req: FastifyRequest, deps: FileDeps): Promise<Caller> {
   return caller;
 }
 
-function authorize(deps: FileDeps, caller: Caller, op: FileOp, path: string) {
+function authorize(deps: FileDeps, caller: Caller, op: FileOp, path: string, contentType?: string | null) {
   try {
-    deps.authorizeFile(caller, op, path);
+    deps.authorizeFile(caller, op, path, contentType);
   } catch (e) {
     if ((e as { code?: unknown }).code === 'permission-denied')
       throw new FileError(403, 'storage/unauthorized', `User does not have permission to access '${path}'.`);
@@ -102,10 +103,10 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileDeps): void {
       try {
         const path = checkFilePath(pathFromUrl(req.url, FILES.upload));
         const caller = await signedIn(req, deps);
-        authorize(deps, caller, 'write', path);
+        const type = req.headers['content-type']?.trim() || null;
+        authorize(deps, caller, 'write', path, type);
         const declared = Number(req.headers['content-length']);
         if (Number.isFinite(declared) && declared > deps.maxUploadBytes) throw tooLarge();
-        const type = req.headers['content-type']?.trim() || null;
         const meta = await deps.files.put(
           path,
           (req.body as Readable | undefined) ?? null,

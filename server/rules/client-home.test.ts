@@ -86,9 +86,11 @@ const CASES: RuleCase[] = [
   // unread messages
   ['c1', find('chats/c1_k1_r1/messages', unread('c1')), true], // by the request, no chat document
   ['c1', find('chats/c1_k9_r1/messages', unread('c1')), true], // by the chat document
-  ['c1', find('chats/c1_k1_r1/messages', [eq('isRead', false)]), false],
-  ['c1', find('chats/c1_k1_r1/messages', unread('k1')), false],
-  ['c1', find('chats/c1_k2_r1/messages', unread('c1')), false], // not the request's contractor
+  // A party lists the whole conversation (the chat screen), so these filters no longer matter.
+  ['c1', find('chats/c1_k1_r1/messages', [eq('isRead', false)]), true],
+  ['c1', find('chats/c1_k1_r1/messages', unread('k1')), true],
+  ['c1', find('chats/c1_k2_r1/messages', unread('c1')), true], // k2 held the request once
+  ['c1', find('chats/c1_k3_r1/messages', unread('c1')), false], // k3 never held it
   ['c1', find('chats/c1_k1_r2/messages', unread('c1')), false], // c2's request
   ['c1', find('chats/c1_x_k1_r1/messages', unread('c1')), false],
   ['c1', find('chats/c2_k1_r2/messages', unread('c1')), false],

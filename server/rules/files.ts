@@ -1,12 +1,26 @@
 // Access rules of the file store, mirrored by storage.rules.
 //   contractor_logos/{uid}/…  write: the contractor uid itself
-//   chat_attachments/…        write: any signed-in caller
-//   anything                  read (download address): any signed-in caller
+//   chat_attachments/{chatId}/{file}
+//                             read, write: the chat's two parties (./chat.ts); a write only of a
+//                             JPEG, PNG or PDF (its size is held to the upload limit for every file)
+//   anything else             read (download address): any signed-in caller
 // Unauthenticated callers get nothing; administrators get everything.
+import type { DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
+import { chatSide } from './chat';
 import { RuleDenied } from './engine';
 
 export type FileOperation = 'read' | 'write';
+
+/** What a file rule may look at besides the caller and the path. */
+export interface FileRequest {
+  /** A stored document, as get() in the rules. */
+  get(path: string): DocumentData | null;
+  /** The upload's declared content type (writes). */
+  contentType?: string | null;
+}
+
+const ATTACHMENT_TYPES = /^(image\/jpeg|image\/png|application\/pdf)$/;
 
 function validSegments(path: string): string[] | null {
   const parts = path.split('/');
@@ -14,13 +28,23 @@ function validSegments(path: string): string[] | null {
 }
 
 /** Throws RuleDenied unless the caller may read or write the file at path. */
-export function authorizeFile(caller: Caller | null, op: FileOperation, path: string): void {
+export function authorizeFile(
+  caller: Caller | null,
+  op: FileOperation,
+  path: string,
+  request: FileRequest,
+): void {
   const parts = validSegments(path);
   if (caller && parts) {
     if (caller.admin) return;
+    if (parts[0] === 'chat_attachments') {
+      const party = parts.length === 3 && chatSide({ caller, get: request.get }, parts[1]) !== null;
+      const type = request.contentType?.trim().toLowerCase() ?? '';
+      if (party && (op === 'read' || ATTACHMENT_TYPES.test(type))) return;
+      throw new RuleDenied(op, path);
+    }
     if (op === 'read') return;
     if (parts[0] === 'contractor_logos' && parts.length >= 3 && parts[1] === caller.uid) return;
-    if (parts[0] === 'chat_attachments' && parts.length >= 2) return;
   }
   throw new RuleDenied(op, path);
 }

@@ -20,6 +20,7 @@
 //   delete: nobody
 import type { DocumentData } from '../../src/platform/value';
 import { formatPhone } from '../../src/model/phone';
+import { CHAT_RULES } from './chat';
 import type { ListRequest, RuleEntry } from './engine';
 import {
   fieldIs,
@@ -219,4 +220,5 @@ export const RULES: readonly RuleEntry[] = [
   ...CLIENT_HOME_RULES,
   ...CLIENT_HISTORY_RULES,
   ...QUOTE_RULES,
+  ...CHAT_RULES,
 ];
