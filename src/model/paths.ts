@@ -15,6 +15,9 @@ export const CHATS = 'chats';
 export const PAYMENTS = 'payments';
 export const REQUEST_COUNTERS = 'requestCounters';
 
+/** File store folders. */
+export const CHAT_ATTACHMENTS = 'chat_attachments';
+
 /** Sub-collection names. */
 export const JOBS = 'jobs';
 export const LOCATION = 'location';

@@ -11,6 +11,9 @@ export interface StoragePort {
   uploadBytes(path: string, data: Blob | Uint8Array, options?: UploadOptions): Promise<{ path: string }>;
   /** An address anyone holding it can download the file from. */
   getDownloadURL(path: string): Promise<string>;
+  /** Whether an address is a download address of this file store: addresses other users wrote into
+   *  documents are opened or shown only then. */
+  isDownloadURL(url: string): boolean;
 }
 
 /** A file store failure; `code` is Firebase's ('storage/unauthorized', 'storage/object-not-found'…). */

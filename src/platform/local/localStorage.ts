@@ -146,6 +146,23 @@ export class LocalStorage implements StoragePort {
     return this.url(url);
   }
 
+  isDownloadURL(url: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    const own = new URL(this.opts.baseUrl);
+    return (
+      u.origin === own.origin &&
+      u.pathname.startsWith(FILES.download) &&
+      !u.username &&
+      !u.password &&
+      u.searchParams.has('token')
+    );
+  }
+
   private url(path: string): string {
     return new URL(path, this.opts.baseUrl).toString();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ServiceRequestDoc } from '../../../model/docs';
+import type { ScreenSpec } from '../../../app/context';
 import { doc, onSnapshot, type DocumentSnapshot } from '../../../platform/firestore';
 import {
   aCalloutInvoice,
@@ -583,9 +584,25 @@ describe('dialogs, links and navigation', () => {
     };
     await chatWithContractor(t.ctx, c, { ...job, companyName: null });
     expect(t.log).toEqual([]);
-    await chatWithContractor(t.ctx, c, job);
-    expect(t.log).toEqual([`💬 ChatScreen is not available yet (chat ${c}_k1_${c}-r1, service "Gas")`]);
     expect(t.ui.navigations).toEqual([]);
+    const pushed: ScreenSpec[] = [];
+    t.ctx.ui.nav.push = (s) => pushed.push(s);
+    await chatWithContractor(t.ctx, c, job);
+    expect(pushed).toMatchObject([
+      {
+        name: 'ChatScreen',
+        element: {
+          props: {
+            chatId: `${c}_k1_${c}-r1`,
+            clientId: c,
+            contractorId: 'k1',
+            contractorName: 'Sipho',
+            requestId: `${c}-r1`,
+            service: 'Gas',
+          },
+        },
+      },
+    ]);
   });
 
   it('"Logout" signs out, then opens the first screen alone', async () => {

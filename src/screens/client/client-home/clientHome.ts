@@ -31,6 +31,7 @@ import {
   type DocumentData,
   type Unsubscribe,
 } from '../../../platform/firestore';
+import { openClientChat } from '../../chat/openChat';
 import { SelectableLines, SupportSheet, type SupportChoice } from './homeDialogs';
 
 const ClientAccountScreen = lazyScreen(() =>
@@ -607,7 +608,7 @@ export function trackContractor(
 
 type ActiveJob = Pick<HomeState, 'activeRequestId' | 'contractorID' | 'contractorName' | 'companyName'>;
 
-/** "Chat with Contractor". ChatScreen comes with the chat issue; until then the tap only logs. */
+/** "Chat with Contractor". */
 export async function chatWithContractor(ctx: ScreenContext, clientId: string, s: ActiveJob): Promise<void> {
   const { activeRequestId: requestId, contractorID, contractorName, companyName } = s;
   if (!known(requestId) || !known(contractorID) || contractorName === null || companyName === null) return;
@@ -619,8 +620,14 @@ export async function chatWithContractor(ctx: ScreenContext, clientId: string, s
     ctx.log(`❌ Error reading the request for the chat: ${errorText(e)}`);
     return;
   }
-  const id = chatId(clientId, contractorID, requestId);
-  ctx.log(`💬 ChatScreen is not available yet (chat ${id}, service "${service}")`);
+  openClientChat(ctx, {
+    chatId: chatId(clientId, contractorID, requestId),
+    clientId,
+    contractorId: contractorID,
+    contractorName,
+    requestId,
+    service,
+  });
 }
 
 /** "View Quote". Resolves true when the home should check for jobs again (ViewQuoteScreen closed). */

@@ -142,6 +142,6 @@ describe('ClientHistoryScreen', () => {
     await userEvent.clear(search);
 
     await userEvent.click(chats()[0]);
-    expect(t.log).toEqual(['💬 ChatScreen not available yet: hs4_k2_r1']);
+    expect(t.ui.navigations).toEqual([{ kind: 'push', route: 'ChatScreen' }]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/firestore';
+import type { ScreenSpec } from '../../../app/context';
 import type { ChatDoc } from '../../../model/docs';
 import { aCalloutInvoice, anInvoice, aQuote, aRequest } from '../../../test/fixtures';
 import { clientAccount, seed, TEST_NOW, testContext } from '../../../test/testContext';
@@ -135,11 +136,14 @@ describe('entries', () => {
     expect(bare.open).toMatchObject({ chatId: 'c1_k2_r8', service: 'Service', contractorName: '' });
   });
 
-  it('opening a chat only notes it until the chat screen exists', async () => {
+  it("opening a chat opens the chat screen with the entry's arguments", async () => {
     const t = await testContext();
-    openChatScreen(t.ctx, chatEntry('c1', chat('x', { requestId: 'r7', contractorId: 'k1' }), now).open);
-    expect(t.log).toEqual(['💬 ChatScreen not available yet: c1_k1_r7']);
-    expect(t.ui.navigations).toEqual([]);
+    const pushed: ScreenSpec[] = [];
+    t.ctx.ui.nav.push = (s) => pushed.push(s);
+    const args = chatEntry('c1', chat('x', { requestId: 'r7', contractorId: 'k1' }), now).open;
+    openChatScreen(t.ctx, args);
+    expect(pushed).toMatchObject([{ name: 'ChatScreen', element: { props: args } }]);
+    expect(args.chatId).toBe('c1_k1_r7');
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from '../../../model/docs';
 import { chatId } from '../../../model/ids';
 import { plainDecimal } from '../../../model/money';
+import { openClientChat } from '../../chat/openChat';
 import { CHATS, INVOICES, QUOTES, paths } from '../../../model/paths';
 import {
   Timestamp,
@@ -266,10 +267,6 @@ export function chatEntry(clientId: string, chat: ChatRecord, now: Date): ChatEn
   };
 }
 
-/**
- * Opens the conversation. The chat screen is not part of the app yet: its issue replaces this body
- * with the push of ChatScreen with these arguments.
- */
 export function openChatScreen(ctx: ScreenContext, args: ChatScreenArgs): void {
-  ctx.log(`💬 ChatScreen not available yet: ${args.chatId}`);
+  openClientChat(ctx, args);
 }
