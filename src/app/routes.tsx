@@ -33,6 +33,12 @@ const ClientPendingRequestsScreen = lazyScreen(() =>
     (m) => m.ClientPendingRequestsScreen,
   ),
 );
+const AdminDashboardScreen = lazyScreen(() =>
+  import('../screens/admin/admin-dashboard/AdminDashboardScreen').then((m) => m.AdminDashboardScreen),
+);
+const AdminDeclineLogsScreen = lazyScreen(() =>
+  import('../screens/admin/decline-logs/AdminDeclineLogsScreen').then((m) => m.AdminDeclineLogsScreen),
+);
 
 export const ROUTE_NAMES = [
   '/',
@@ -63,9 +69,9 @@ export const routes: Readonly<Record<RouteName, Route>> = {
   '/forgotPassword': route(() => <ForgotPasswordScreen />),
   '/contractorLogin': route(() => <ContractorLoginScreen />),
   '/adminLogin': route(() => <AdminLoginScreen />),
-  '/declineLogs': route(null),
+  '/declineLogs': route(() => <AdminDeclineLogsScreen />),
   '/contractorHome': routeWithArg(isString, 'No contractorId provided!', null),
   '/openRequests': route(() => <UserOpenServiceRequestsScreen />),
-  '/adminDashboard': route(null),
+  '/adminDashboard': route(() => <AdminDashboardScreen />),
   '/trackContractor': routeWithArg(isTrackContractorArg, 'No contractorId or requestId provided!', null),
 };

@@ -19,8 +19,13 @@ function microsOf(value: DateLike): number {
  */
 export function formatFull(value: DateLike, micros?: number): string {
   const us = micros ?? microsOf(value);
-  const base = format(toDate(value), 'yyyy-MM-dd HH:mm:ss.SSS');
+  const base = formatMillis(value);
   return us ? base + String(us).padStart(3, '0') : base;
+}
+
+/** To the millisecond: "2025-07-01 14:03:05.250". */
+export function formatMillis(value: DateLike): string {
+  return format(toDate(value), 'yyyy-MM-dd HH:mm:ss.SSS');
 }
 
 /** "2025-07-01 – 09:05" (an en dash between blanks, 24-hour clock). */

@@ -2,6 +2,7 @@
 // is about. Amounts follow the platform fee rule (10 % of the subtotal) unless overridden.
 import { Timestamp } from '../platform/value';
 import type {
+  AdminNotificationDoc,
   ContractorDoc,
   InvoiceDoc,
   JobCardDoc,
@@ -174,4 +175,9 @@ export function aCalloutInvoice(fields: InvoiceDoc = {}): InvoiceDoc {
     timestamp: FIXTURE_TIME,
     ...fields,
   };
+}
+
+/** A decline entry for the administrator, as the contractor's decline writes it. */
+export function aDeclineNotice(fields: AdminNotificationDoc = {}): AdminNotificationDoc {
+  return { message: 'Job r1 was declined by k1', timestamp: FIXTURE_TIME, type: 'decline', ...fields };
 }
