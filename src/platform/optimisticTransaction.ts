@@ -60,8 +60,9 @@ export async function runOptimisticTransaction<T>(
       const read = reads.get(w.path);
       if (!read || checked.has(w.path)) return w;
       checked.add(w.path);
-      // An update of a document read as missing fails as not-found on its own.
-      if (!read.exists && w.op === 'update') return w;
+      // As Firestore's SDK does: refused before the commit, and not retried.
+      if (!read.exists && w.op === 'update')
+        throw new DbError('invalid-argument', `Can't update a document that doesn't exist: ${w.path}`);
       return { ...w, precondition: asRead(read) };
     });
     // A document only read must be unchanged too, or the writes rest on a state that is gone.

@@ -530,7 +530,7 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         expect((await getDoc(a)).data()).toEqual(now ?? undefined);
       });
 
-      it('sees a missing document as missing, and its update fails with not-found', async () => {
+      it('sees a missing document as missing, and refuses its update before committing', async () => {
         const ref = doc(fresh('tx'), 'ghost');
         const e = await rejection(
           runTransaction(db, async (tx) => {
@@ -538,7 +538,7 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
             tx.update(ref, { n: 1 });
           }),
         );
-        expect(e.code).toBe('not-found');
+        expect(e.code).toBe('invalid-argument');
         expect((await getDoc(ref)).exists()).toBe(false);
       });
     });
