@@ -16,11 +16,14 @@
 //   get:    the owner
 //   list:   nobody
 //   create: the owner, with `isApproved` and `isActive` both false
-//   update: the owner, leaving `isApproved` and `isActive` as stored
+//   update: the owner, leaving `isApproved`, `isActive` and `averageRating` as stored
 //   delete: nobody
+//
+// The contractor's own screens (home, intake, travel, account) are in ./contractor.ts.
 import type { DocumentData } from '../../src/platform/value';
 import { formatPhone } from '../../src/model/phone';
 import { CHAT_RULES } from './chat';
+import { CONTRACTOR_RULES } from './contractor';
 import type { ListRequest, RuleEntry } from './engine';
 import {
   fieldIs,
@@ -214,11 +217,12 @@ export const RULES: readonly RuleEntry[] = [
       isOwner(r, 'contractorId') &&
       fieldIs(r.request.resource, 'isApproved', false) &&
       fieldIs(r.request.resource, 'isActive', false),
-    update: (r) => isOwner(r, 'contractorId') && unchanged(r, 'isApproved', 'isActive'),
+    update: (r) => isOwner(r, 'contractorId') && unchanged(r, 'isApproved', 'isActive', 'averageRating'),
   },
   ...CLIENT_REQUEST_RULES,
   ...CLIENT_HOME_RULES,
   ...CLIENT_HISTORY_RULES,
   ...QUOTE_RULES,
   ...CHAT_RULES,
+  ...CONTRACTOR_RULES,
 ];

@@ -1,0 +1,362 @@
+// Access of contractors to requests, job documents, the position document and the logs of a decline,
+// case by case.
+import { Timestamp, type WriteData } from '../../src/platform/value';
+import type { Caller } from '../context';
+import type { EngineWrite, QuerySpec } from '../store/types';
+import { create, del, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
+
+const NOW = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
+
+// k1, k2: approved and online (Plumbing); k3: approved, away; k4: approved, online, Electrical only;
+// u1: registered, not approved; c1, c2: clients.
+type Who = 'k1' | 'k2' | 'k3' | 'k4' | 'u1' | 'c1' | 'c2' | 'nobody';
+
+function callerOf(who: Who): Caller | null {
+  if (who === 'nobody') return null;
+  return { uid: who, email: null, admin: false, anonymous: false, phone: null };
+}
+
+const contractor = (fullName: string, over: WriteData = {}): WriteData => ({
+  fullName,
+  companyName: `${fullName} Plumbing`,
+  services: ['Plumbing'],
+  status: 'online',
+  isApproved: true,
+  isActive: true,
+  ...over,
+});
+
+const request = (clientID: string, over: WriteData = {}): WriteData => ({
+  clientID,
+  clientName: 'Ann',
+  service: 'Plumbing',
+  serviceAndCity: 'Plumbing|Durban',
+  status: 'submitted',
+  ...over,
+});
+
+const SEED: EngineWrite[] = [
+  { op: 'set', path: 'contractors/k1', data: contractor('Sipho') },
+  { op: 'set', path: 'contractors/k2', data: contractor('Lwazi') },
+  { op: 'set', path: 'contractors/k3', data: contractor('Ayanda', { status: 'away' }) },
+  { op: 'set', path: 'contractors/k4', data: contractor('Zola', { services: ['Electrical'] }) },
+  { op: 'set', path: 'contractors/u1', data: contractor('Nobuhle', { isApproved: false }) },
+  { op: 'set', path: 'users/c1', data: { uid: 'c1' } },
+  { op: 'set', path: 'users/c2', data: { uid: 'c2' } },
+  { op: 'set', path: 'serviceRequests/open', data: request('c1') },
+  {
+    op: 'set',
+    path: 'serviceRequests/held',
+    data: request('c1', { status: 'accepted', contractorID: 'k1', contractorName: 'Sipho' }),
+  },
+  {
+    op: 'set',
+    path: 'serviceRequests/queried',
+    data: request('c1', { status: 'client_queried_amount', contractorID: 'k1' }),
+  },
+  {
+    op: 'set',
+    path: 'serviceRequests/done',
+    data: request('c1', { status: 'completed', contractorID: 'k1' }),
+  },
+  {
+    op: 'set',
+    path: 'serviceRequests/others',
+    data: request('c2', { status: 'accepted', contractorID: 'k2' }),
+  },
+  { op: 'set', path: 'serviceRequests/handed', data: request('c1', { contractorID: 'k2' }) },
+  {
+    op: 'set',
+    path: 'contractors/k1/location/latest',
+    data: { latitude: -29.8, longitude: 31.0, timestamp: NOW, requestId: 'held', clientId: 'c1' },
+  },
+  {
+    op: 'set',
+    path: 'contractors/k2/location/latest',
+    data: { latitude: -29.8, longitude: 31.0, timestamp: NOW, requestId: 'held', clientId: 'c1' },
+  },
+  { op: 'set', path: 'contractors/k3/location/latest', data: { latitude: -29.8, longitude: 31.0 } },
+  { op: 'set', path: 'contractors/k1/jobs/held', data: { requestId: 'held', status: 'accepted' } },
+  { op: 'set', path: 'quotes/held', data: { contractorId: 'k9', status: 'declined' } },
+  { op: 'set', path: 'quotes/others', data: { contractorId: 'k2', status: 'pending' } },
+  { op: 'set', path: 'jobCards/held', data: { contractorId: 'k1', status: 'submitted_for_signoff' } },
+];
+
+const where = (field: string, value: unknown): QuerySpec['filters'][number] => ({
+  field,
+  op: '==',
+  value: value as string,
+});
+const requests = (...filters: QuerySpec['filters']) => list({ collection: 'serviceRequests', filters });
+
+const accept = (by: string, over: WriteData = {}): WriteData => ({
+  status: 'accepted',
+  contractorID: by,
+  contractorName: 'Sipho',
+  companyName: 'Sipho Plumbing',
+  ...over,
+});
+
+const pendingJob = (over: WriteData = {}): WriteData => ({
+  requestId: 'handed',
+  clientName: 'Ann',
+  service: 'Plumbing',
+  status: 'pending',
+  area: '12 Florida Road',
+  timestamp: NOW,
+  clientId: 'c1',
+  issueDescription: 'Leak',
+  ...over,
+});
+
+const position = (over: WriteData = {}): WriteData => ({
+  latitude: -29.85,
+  longitude: 31.02,
+  timestamp: NOW,
+  ...over,
+});
+
+const notice = (requestId: unknown, over: WriteData = {}): WriteData => ({
+  message: 'Your job request has been accepted by Sipho from Sipho Plumbing.',
+  timestamp: NOW,
+  requestId: requestId as string,
+  ...over,
+});
+
+const CASES: RuleCase<Who>[] = [
+  // reading and listing requests
+  ['k1', get('serviceRequests/open'), true],
+  ['k1', 'a request that is gone', get('serviceRequests/missing'), true],
+  ['k1', get('serviceRequests/held'), true],
+  ['k1', "another's accepted request", get('serviceRequests/others'), false],
+  ['u1', 'not approved', get('serviceRequests/open'), false],
+  ['k1', requests(where('status', 'submitted')), true],
+  ['k1', requests(where('status', 'submitted'), where('serviceAndCity', 'Plumbing|Durban')), true],
+  ['u1', requests(where('status', 'submitted')), false],
+  ['c1', requests(where('status', 'submitted')), false],
+  ['k1', requests(where('status', 'accepted')), false],
+  ['k1', requests(where('contractorID', 'k1'), where('status', 'accepted')), true],
+  ['k1', requests(where('contractorID', 'k2')), false],
+  // accepting
+  ['k1', update('serviceRequests/open', accept('k1')), true],
+  ['k1', 'accept naming another', update('serviceRequests/open', accept('k2')), false],
+  ['k1', 'accept a taken request', update('serviceRequests/others', accept('k1')), false],
+  ['k1', 'accept a waiting request', update('serviceRequests/done', accept('k1')), false],
+  [
+    'k1',
+    'accept and rename the client',
+    update('serviceRequests/open', accept('k1', { clientID: 'k1' })),
+    false,
+  ],
+  [
+    'k1',
+    'accept without a name',
+    update('serviceRequests/open', accept('k1', { contractorName: null })),
+    false,
+  ],
+  ['u1', 'accept unapproved', update('serviceRequests/open', accept('u1')), false],
+  ['c2', "a stranger's accept", update('serviceRequests/open', accept('c2')), false],
+  // handing over on decline
+  ['k1', update('serviceRequests/open', { contractorID: 'k2', contractorName: 'Lwazi' }), true],
+  [
+    'k1',
+    'hand to oneself',
+    update('serviceRequests/open', { contractorID: 'k1', contractorName: 'Sipho' }),
+    false,
+  ],
+  [
+    'k1',
+    'hand to an away contractor',
+    update('serviceRequests/open', { contractorID: 'k3', contractorName: 'Ayanda' }),
+    false,
+  ],
+  [
+    'k1',
+    'hand to another service',
+    update('serviceRequests/open', { contractorID: 'k4', contractorName: 'Zola' }),
+    false,
+  ],
+  [
+    'k1',
+    'hand over under a false name',
+    update('serviceRequests/open', { contractorID: 'k2', contractorName: 'Sipho' }),
+    false,
+  ],
+  [
+    'k1',
+    'hand over and change status',
+    update('serviceRequests/open', { contractorID: 'k2', contractorName: 'Lwazi', status: 'accepted' }),
+    false,
+  ],
+  [
+    'k1',
+    'hand over a taken request',
+    update('serviceRequests/others', { contractorID: 'k3', contractorName: 'Ayanda' }),
+    false,
+  ],
+  // setting a request waiting
+  ['k1', update('serviceRequests/open', { status: 'waiting_for_contractor' }), true],
+  [
+    'k1',
+    'wait a taken request',
+    update('serviceRequests/others', { status: 'waiting_for_contractor' }),
+    false,
+  ],
+  [
+    'k1',
+    'wait and drop the client',
+    update('serviceRequests/open', { status: 'waiting_for_contractor', clientID: null }),
+    false,
+  ],
+  // arriving
+  ['k1', update('serviceRequests/held', { status: 'accepted' }), true],
+  ['k1', 'arrive on a queried job', update('serviceRequests/queried', { status: 'accepted' }), true],
+  ['k1', 'arrive on a completed job', update('serviceRequests/done', { status: 'accepted' }), false],
+  ['k2', "arrive on another's job", update('serviceRequests/held', { status: 'accepted' }), false],
+  ['k1', 'complete a held request', update('serviceRequests/held', { status: 'completed' }), false],
+  ['k1', 'delete a request', del('serviceRequests/open'), false],
+  // the hand-over's candidates
+  [
+    'k1',
+    list({
+      collection: 'contractors',
+      filters: [where('status', 'online'), { field: 'services', op: 'array-contains', value: 'Plumbing' }],
+    }),
+    true,
+  ],
+  ['k1', list({ collection: 'contractors' }), false],
+  ['k1', list({ collection: 'contractors', filters: [where('status', 'away')] }), false],
+  ['c1', list({ collection: 'contractors', filters: [where('status', 'online')] }), false],
+  // the contractor's own document
+  ['k1', update('contractors/k1', { status: 'busy', onRoute: '' }), true],
+  ['k1', 'raise own rating', update('contractors/k1', { averageRating: 5 }), false],
+  ['k1', 'approve oneself', update('contractors/k1', { isApproved: false }), false],
+  ['k1', "another's status", update('contractors/k2', { status: 'busy' }), false],
+  // job documents
+  ['k1', create('contractors/k1/jobs/open', { requestId: 'open', status: 'accepted' }), true],
+  ['k1', update('contractors/k1/jobs/held', { onRoute: true, Arrived: false }), true],
+  ['k1', del('contractors/k1/jobs/held'), true],
+  ['k1', list({ collection: 'contractors/k1/jobs', filters: [where('status', 'accepted')] }), true],
+  ['k2', list({ collection: 'contractors/k1/jobs' }), false],
+  ['k2', "read another's job", get('contractors/k1/jobs/held'), false],
+  ['k1', 'look up the new holder', get('contractors/k2/jobs/handed'), true],
+  ['k1', 'look up a contractor not handed to', get('contractors/k3/jobs/handed'), false],
+  ['k1', 'pending job for the new holder', create('contractors/k2/jobs/handed', pendingJob()), true],
+  [
+    'k1',
+    'accepted job for the new holder',
+    create('contractors/k2/jobs/handed', pendingJob({ status: 'accepted' })),
+    false,
+  ],
+  [
+    'k1',
+    'pending job with travel flags',
+    create('contractors/k2/jobs/handed', pendingJob({ onRoute: true })),
+    false,
+  ],
+  ['k1', 'pending job for one not handed to', create('contractors/k3/jobs/handed', pendingJob()), false],
+  ['k1', 'replace own job', set('contractors/k1/jobs/held', pendingJob({ requestId: 'held' })), true],
+  [
+    'k2',
+    "overwrite another's job",
+    set('contractors/k1/jobs/held', pendingJob({ requestId: 'held' })),
+    false,
+  ],
+  ['k2', "delete another's job", del('contractors/k1/jobs/held'), false],
+  // the position document
+  ['k1', set('contractors/k1/location/latest', position()), true],
+  ['k1', set('contractors/k1/location/latest', position({ requestId: 'held', clientId: 'c1' })), true],
+  [
+    'k1',
+    'a position without numbers',
+    set('contractors/k1/location/latest', position({ latitude: 'here' })),
+    false,
+  ],
+  [
+    'k1',
+    'a position with more fields',
+    set('contractors/k1/location/latest', position({ note: 'x' })),
+    false,
+  ],
+  ['k1', 'a second position document', create('contractors/k1/location/other', position()), false],
+  ['k2', "write another's position", set('contractors/k1/location/latest', position()), false],
+  ['k1', get('contractors/k1/location/latest'), true],
+  ['c1', 'the client driven to', get('contractors/k1/location/latest'), true],
+  ['c2', 'another client', get('contractors/k1/location/latest'), false],
+  [
+    'c1',
+    'a position naming a request another contractor holds',
+    get('contractors/k2/location/latest'),
+    false,
+  ],
+  ['c1', 'a home-mode position', get('contractors/k3/location/latest'), false],
+  ['k2', "another contractor's position", get('contractors/k1/location/latest'), false],
+  // client notifications
+  ['k1', 'for a held request', create('clients/c1/notifications/n1', notice('held')), true],
+  ['k1', 'for an open request', create('clients/c1/notifications/n1', notice('open')), true],
+  ['k1', 'for a request of another client', create('clients/c2/notifications/n1', notice('open')), false],
+  ['k1', "for another's accepted request", create('clients/c2/notifications/n1', notice('others')), false],
+  ['k1', 'without a request', create('clients/c1/notifications/n1', notice(null)), false],
+  ['u1', 'unapproved, for an open request', create('clients/c1/notifications/n1', notice('open')), false],
+  ['c2', 'from another client', create('clients/c1/notifications/n1', notice('open')), false],
+  // decline logs
+  [
+    'k1',
+    create('adminNotifications/a1', {
+      message: 'Job open was declined by k1',
+      timestamp: NOW,
+      type: 'decline',
+    }),
+    true,
+  ],
+  [
+    'k1',
+    'naming another decliner',
+    create('adminNotifications/a1', {
+      message: 'Job open was declined by k2',
+      timestamp: NOW,
+      type: 'decline',
+    }),
+    false,
+  ],
+  [
+    'k1',
+    'of another type',
+    create('adminNotifications/a1', {
+      message: 'Job open was declined by k1',
+      timestamp: NOW,
+      type: 'approve',
+    }),
+    false,
+  ],
+  [
+    'u1',
+    'unapproved',
+    create('adminNotifications/a1', {
+      message: 'Job open was declined by u1',
+      timestamp: NOW,
+      type: 'decline',
+    }),
+    false,
+  ],
+  ['k1', create('declines/d1', { jobId: 'open', declinedBy: 'k1', timestamp: NOW }), true],
+  [
+    'k1',
+    'naming another decliner',
+    create('declines/d1', { jobId: 'open', declinedBy: 'k2', timestamp: NOW }),
+    false,
+  ],
+  ['k1', 'read the decline log', list({ collection: 'declines' }), false],
+  // statistics, quotes and job cards
+  ['k1', list({ collection: 'invoices', filters: [where('contractorId', 'k1')] }), true],
+  ['k1', list({ collection: 'invoices', filters: [where('contractorId', 'k2')] }), false],
+  ['k1', "the old contractor's quote of a held request", get('quotes/held'), true],
+  ['k1', 'no quote yet', get('quotes/open'), false],
+  ['k1', "another's quote", get('quotes/others'), false],
+  ['k2', 'own quote', get('quotes/others'), true],
+  ['k1', get('jobCards/held'), true],
+  ['k2', get('jobCards/held'), false],
+  ['nobody', get('serviceRequests/open'), false],
+];
+
+describeRuleCases('contractor rules', { seed: SEED, callers: callerOf, cases: CASES, now: NOW });
