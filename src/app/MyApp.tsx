@@ -5,6 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { exitApp, onHardwareBack } from '../platform/device/appBack';
 import { createLauncher, type LauncherPort } from '../platform/device/launcher';
+import { capacitorLocation, type LocationPort } from '../platform/device/location';
+import { PositionPublisher } from '../platform/device/positionPublisher';
 import { AppContextProvider } from './AppContext';
 import { realClock } from './clock';
 import type { Clock, DebugLog, PlatformPorts, ScreenContext, ScreenSpec } from './context';
@@ -27,6 +29,8 @@ export interface ShellOptions {
   clock?: Clock;
   /** Defaults to the browser's (window.open). */
   launcher?: LauncherPort;
+  /** Defaults to the device's (Capacitor's Geolocation plugin). */
+  location?: LocationPort;
   /** The address-bar path the app opens at. Its route becomes the only screen, with no argument. */
   initialPath?: string;
 }
@@ -45,13 +49,21 @@ export function initialScreen(path: string | undefined): ScreenSpec {
 export function createShell(options: ShellOptions): Shell {
   const navigator = new StackNavigator(initialScreen(options.initialPath));
   const ui = new MuiUi(navigator);
+  const clock = options.clock ?? realClock;
+  const log = options.log ?? consoleLog;
   const ctx: ScreenContext = {
     ...options.platform,
     ui,
-    clock: options.clock ?? realClock,
-    log: options.log ?? consoleLog,
+    clock,
+    log,
     settings: options.settings,
     launcher: options.launcher ?? createLauncher(),
+    publisher: new PositionPublisher({
+      db: options.platform.db,
+      location: options.location ?? capacitorLocation(),
+      clock,
+      log,
+    }),
   };
   return { navigator, ui, ctx };
 }

@@ -85,6 +85,8 @@ export interface ScreenContext {
   otp: import('../platform/otp').OtpPort;
   /** Opens mail and WhatsApp links in another application. */
   launcher: import('../platform/device/launcher').LauncherPort;
+  /** The device's one publisher of the contractor's position. */
+  publisher: import('../platform/device/positionPublisher').PositionPublisher;
   ui: Ui;
   clock: Clock;
   log: DebugLog;

@@ -62,7 +62,6 @@ describe('a route whose argument is missing or of the wrong shape', () => {
     ['/pendingRequests', undefined, noClient],
     ['/pendingRequests', 42, noClient],
     ['/pendingRequests', { clientId: 'c1' }, noClient],
-    ['/contractorHome', undefined, noContractor],
     ['/contractorHome', ['k1'], noContractor],
     ['/trackContractor', undefined, noTrack],
     ['/trackContractor', 'k1', noTrack],
@@ -83,6 +82,13 @@ describe('a route whose argument is missing or of the wrong shape', () => {
     const { nav } = openApp();
     act(() => nav().push({ route: name, arg }));
     expect(page().text).not.toMatch(/provided!/);
+  });
+
+  it('/contractorHome without an argument and without a signed-in contractor shows only its text', async () => {
+    const { nav } = openApp();
+    act(() => nav().push({ route: '/contractorHome' }));
+    expect(await screen.findByText(noContractor)).toBeVisible();
+    expect(page()).toEqual({ text: noContractor, titleBar: false });
   });
 
   it('opened by address, a route has no argument', () => {

@@ -3,7 +3,13 @@
 // Only the first screen is in the start-up bundle; each other one loads as a chunk of its own.
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
 import { lazyScreen } from './lazyScreen';
-import { isString, isTrackContractorArg, route, routeWithArg, type Route } from './routeTable';
+import { isString, isTrackContractorArg, PlainPage, route, routeWithArg, type Route } from './routeTable';
+
+const NO_CONTRACTOR_TEXT = 'No contractorId provided!';
+
+const ContractorHomeRoute = lazyScreen(() =>
+  import('../screens/contractor/contractor-home/ContractorHomeRoute').then((m) => m.ContractorHomeRoute),
+);
 
 const AdminLoginScreen = lazyScreen(() =>
   import('../screens/admin/admin-login/AdminLoginScreen').then((m) => m.AdminLoginScreen),
@@ -70,7 +76,15 @@ export const routes: Readonly<Record<RouteName, Route>> = {
   '/contractorLogin': route(() => <ContractorLoginScreen />),
   '/adminLogin': route(() => <AdminLoginScreen />),
   '/declineLogs': route(() => <AdminDeclineLogsScreen />),
-  '/contractorHome': routeWithArg(isString, 'No contractorId provided!', null),
+  // Without an argument, the signed-in contractor's own home.
+  '/contractorHome': {
+    render: (arg) =>
+      arg === undefined || isString(arg) ? (
+        <ContractorHomeRoute contractorId={arg} />
+      ) : (
+        <PlainPage text={NO_CONTRACTOR_TEXT} />
+      ),
+  },
   '/openRequests': route(() => <UserOpenServiceRequestsScreen />),
   '/adminDashboard': route(() => <AdminDashboardScreen />),
   '/trackContractor': routeWithArg(isTrackContractorArg, 'No contractorId or requestId provided!', null),

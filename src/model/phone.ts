@@ -22,3 +22,9 @@ export function formatPhoneNumber(text: string): string {
   if (!s.startsWith('+27') && s.length === 9 && /^8\d{8}$/.test(s)) return '+27' + s;
   return s;
 }
+
+/** A number for a click-to-chat link: international form, digits only. */
+export function internationalDigits(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return digits.startsWith('0') && digits.length === 10 ? '27' + digits.substring(1) : digits;
+}

@@ -21,6 +21,8 @@ import type {
 import { memoryLog } from '../app/log';
 import { readSettings, type AppSettings } from '../app/settings';
 import type { LauncherPort } from '../platform/device/launcher';
+import { PositionPublisher } from '../platform/device/positionPublisher';
+import { FakeLocation } from './fakeLocation';
 import type { GeocodingPort } from '../platform/geocoding';
 import type { PlacesPort } from '../platform/places';
 import { createLocalPlatform, memoryStorage, type LocalPlatform } from '../platform/local';
@@ -363,6 +365,8 @@ export interface TestContext {
   clock: FakeClock;
   /** Mail and WhatsApp links the operations opened. */
   launcher: FakeLauncher;
+  /** The device's location service, moved by the test. */
+  location: FakeLocation;
   /** The signed-in uid, or null. */
   uid: string | null;
   platform: LocalPlatform;
@@ -405,6 +409,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
   const log = memoryLog();
   const clock = new FakeClock(opts.now ?? TEST_NOW);
   const launcher = new FakeLauncher();
+  const location = new FakeLocation();
   const ctx: ScreenContext = {
     db: platform.db,
     auth: platform.auth,
@@ -417,6 +422,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     log,
     settings: { ...TEST_SETTINGS, ...opts.settings },
     launcher,
+    publisher: new PositionPublisher({ db: platform.db, location, clock, log }),
   };
   return {
     ctx,
@@ -424,6 +430,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     log: log.lines,
     clock,
     launcher,
+    location,
     uid: opts.signedInAs?.uid ?? null,
     platform,
     url: srv.url,

@@ -7,6 +7,7 @@ import { errorText } from '../../../app/log';
 import {
   asDoc,
   chatId,
+  internationalDigits,
   paths,
   plainDecimal,
   SERVICE_REQUESTS,
@@ -456,11 +457,7 @@ export function localPhone(phone: string): string {
   return digits.startsWith('27') && digits.length === 11 ? '0' + digits.substring(2) : phone;
 }
 
-/** The support number for a click-to-chat link: international form, digits only. */
-export function internationalDigits(phone: string): string {
-  const digits = phone.replace(/\D/g, '');
-  return digits.startsWith('0') && digits.length === 10 ? '27' + digits.substring(1) : digits;
-}
+export { internationalDigits } from '../../../model/phone';
 
 export function unpaidHeading(ctx: ScreenContext): string {
   return (

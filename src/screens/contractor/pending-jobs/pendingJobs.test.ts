@@ -1,0 +1,300 @@
+import { describe, expect, it } from 'vitest';
+import type { ScreenContext } from '../../../app/context';
+import { createFirestore, Timestamp, type QuerySpec } from '../../../platform/firestore';
+import { aContractor, aJob, aRequest, FIXTURE_TIME } from '../../../test/fixtures';
+import { contractorAccount, read, readAll, seed, testContext, TEST_NOW } from '../../../test/testContext';
+import { acceptJob, declineJob, visibleRequests, WAITING_MESSAGE, type ListedRequest } from './pendingJobs';
+
+const at = (minute: number) => Timestamp.fromDate(new Date(2025, 6, 1, 8, minute));
+const device = Timestamp.fromDate(TEST_NOW);
+
+/** The same context, whose database runs `hook` after answering a query of `collection`. */
+function afterQuery(ctx: ScreenContext, collection: string, hook: () => Promise<void>): ScreenContext {
+  const backend = ctx.db.backend;
+  return {
+    ...ctx,
+    db: createFirestore({
+      ...backend,
+      query: async (q: QuerySpec) => {
+        const answer = await backend.query(q);
+        if (q.collection === collection) await hook();
+        return answer;
+      },
+      runTransaction: (fn) => backend.runTransaction(fn),
+      get: (p) => backend.get(p),
+      commit: (w) => backend.commit(w),
+      listenDoc: (...a) => backend.listenDoc(...a),
+      listenQuery: (...a) => backend.listenQuery(...a),
+    }),
+  };
+}
+
+describe('visibleRequests', () => {
+  const r = (id: string, service: string, timestamp?: Timestamp): ListedRequest => ({
+    id,
+    data: aRequest({ service, timestamp }),
+  });
+
+  it.each([
+    ['oldest first', [r('b', 'Plumbing', at(5)), r('a', 'Plumbing', at(1))], ['Plumbing'], ['a', 'b']],
+    [
+      'services the contractor does not offer are left out, any city',
+      [r('a', 'Plumbing', at(1)), r('b', 'Gas', at(2)), r('c', 'plumbing', at(3))],
+      ['Plumbing'],
+      ['a'],
+    ],
+    ['no services, nothing', [r('a', 'Plumbing', at(1))], [], []],
+    // Without a time the comparison is "equal": the two keep the query's order.
+    ['a request without a time stays listed', [r('x', 'Gas'), r('y', 'Gas', at(1))], ['Gas'], ['x', 'y']],
+    ['without a time either way', [r('y', 'Gas', at(1)), r('x', 'Gas')], ['Gas'], ['y', 'x']],
+  ])('%s', (_, requests, services, ids) => {
+    expect(visibleRequests(requests, services).map((x) => x.id)).toEqual(ids);
+  });
+});
+
+describe('acceptJob', () => {
+  it("writes the job document, the request, the client's notice and the contractor's status", async () => {
+    const t = await testContext({
+      signedInAs: contractorAccount('pj-k1', { fullName: 'Sipho', companyName: 'S Fix', services: ['Gas'] }),
+    });
+    await seed(t, {
+      'serviceRequests/pj-r1': aRequest({ clientID: 'pj-c1', service: 'Gas', clientSuburb: null }),
+    });
+
+    await acceptJob(t.ctx, 'pj-k1', 'pj-r1', 'pj-c1');
+
+    expect(t.ui.messages).toEqual(['Job accepted successfully.']);
+    expect(await read(t, 'contractors/pj-k1/jobs/pj-r1')).toEqual({
+      requestId: 'pj-r1',
+      clientId: 'pj-c1',
+      clientName: 'Thandi Nkosi',
+      clientAddress: '12 Florida Road',
+      clientCity: 'Durban',
+      clientSuburb: null,
+      service: 'Gas',
+      issueDescription: 'Leaking kitchen tap',
+      companyName: 'S Fix',
+      contractorName: 'Sipho',
+      status: 'accepted',
+      timestamp: device,
+      onRoute: false,
+      arrived: false,
+    });
+    expect(await read(t, 'serviceRequests/pj-r1')).toMatchObject({
+      status: 'accepted',
+      contractorID: 'pj-k1',
+      contractorName: 'Sipho',
+      companyName: 'S Fix',
+    });
+    expect(Object.values(await readAll(t, 'clients/pj-c1/notifications'))).toEqual([
+      {
+        message: 'Your job request has been accepted by Sipho from S Fix.',
+        timestamp: device,
+        requestId: 'pj-r1',
+      },
+    ]);
+    expect(await read(t, 'contractors/pj-k1')).toMatchObject({ status: 'busy', onRoute: '' });
+  });
+
+  it('names a contractor without name fields "Unknown"', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('pj-k2', { services: ['Gas'] }) });
+    await seed(t, {
+      'contractors/pj-k2': { isApproved: true, status: 'online', services: ['Gas'] },
+      'serviceRequests/pj-r2': aRequest({ clientID: 'pj-c1', service: 'Gas' }),
+    });
+    await acceptJob(t.ctx, 'pj-k2', 'pj-r2', 'pj-c1');
+    expect(await read(t, 'serviceRequests/pj-r2')).toMatchObject({
+      contractorName: 'Unknown',
+      companyName: 'Unknown',
+    });
+  });
+
+  it('a request that is gone gives "Service request not found." and writes nothing', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('pj-k3', {}) });
+    await acceptJob(t.ctx, 'pj-k3', 'pj-gone', 'pj-c1');
+    expect(t.ui.messages).toEqual(['Service request not found.']);
+    expect(await read(t, 'contractors/pj-k3/jobs/pj-gone')).toBeUndefined();
+    expect(await read(t, 'contractors/pj-k3')).toMatchObject({ status: 'online' });
+  });
+
+  it('of two accepts at the same moment exactly one wins; the other writes nothing', async () => {
+    const a = await testContext({ signedInAs: contractorAccount('pj-ka', { fullName: 'Ann' }) });
+    const b = await testContext({ signedInAs: contractorAccount('pj-kb', { fullName: 'Ben' }) });
+    await seed(a, { 'serviceRequests/pj-race': aRequest({ clientID: 'pj-c9' }) });
+
+    await Promise.all([
+      acceptJob(a.ctx, 'pj-ka', 'pj-race', 'pj-c9'),
+      acceptJob(b.ctx, 'pj-kb', 'pj-race', 'pj-c9'),
+    ]);
+
+    const request = await read(a, 'serviceRequests/pj-race');
+    const winner = request?.contractorID === 'pj-ka' ? a : b;
+    const loser = winner === a ? b : a;
+    const loserId = winner === a ? 'pj-kb' : 'pj-ka';
+    expect(request).toMatchObject({ status: 'accepted', contractorID: winner.uid });
+    expect(winner.ui.messages).toEqual(['Job accepted successfully.']);
+    expect(loser.ui.messages).toEqual(['Failed to accept job: This request has already been taken.']);
+    expect(await read(a, `contractors/${loserId}/jobs/pj-race`)).toBeUndefined();
+    expect(await read(a, `contractors/${loserId}`)).toMatchObject({ status: 'online' });
+    expect(Object.keys(await readAll(a, 'clients/pj-c9/notifications'))).toHaveLength(1);
+  });
+
+  it('a request someone else has taken already gives the taken message', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('pj-k4', {}) });
+    await seed(t, { 'serviceRequests/pj-r4': aRequest({ status: 'accepted', contractorID: 'pj-other' }) });
+    await acceptJob(t.ctx, 'pj-k4', 'pj-r4', 'c1');
+    expect(t.ui.messages).toEqual(['Failed to accept job: This request has already been taken.']);
+    expect(await read(t, 'serviceRequests/pj-r4')).toMatchObject({ contractorID: 'pj-other' });
+  });
+});
+
+describe('declineJob', () => {
+  const online = (fullName: string, service: string, over = {}) =>
+    aContractor({ fullName, companyName: `${fullName} Co`, services: [service], ...over });
+
+  it('hands the request to another online contractor of the service, in any city', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('dj-k1', { services: ['Tiling'] }) });
+    await seed(t, {
+      'contractors/dj-k2': online('Lwazi', 'Tiling', { city: 'Cape Town' }),
+      'contractors/dj-k3': online('Away', 'Tiling', { status: 'away' }),
+      'serviceRequests/dj-r1': aRequest({ clientID: 'dj-c1', service: 'Tiling' }),
+      'contractors/dj-k1/jobs/dj-r1': aJob({ requestId: 'dj-r1', status: 'pending' }),
+    });
+
+    await declineJob(t.ctx, 'dj-r1', 'dj-k1', 'dj-c1');
+
+    expect(t.ui.messages).toEqual([]);
+    expect(await read(t, 'serviceRequests/dj-r1')).toMatchObject({
+      status: 'submitted',
+      contractorID: 'dj-k2',
+      contractorName: 'Lwazi',
+    });
+    expect(await read(t, 'contractors/dj-k2/jobs/dj-r1')).toEqual({
+      requestId: 'dj-r1',
+      clientName: 'Thandi Nkosi',
+      service: 'Tiling',
+      status: 'pending',
+      area: '12 Florida Road',
+      timestamp: device,
+      clientId: 'dj-c1',
+      issueDescription: 'Leaking kitchen tap',
+    });
+    expect(Object.values(await readAll(t, 'adminNotifications'))).toContainEqual({
+      message: 'Job dj-r1 was declined by dj-k1',
+      timestamp: device,
+      type: 'decline',
+    });
+    expect(Object.values(await readAll(t, 'clients/dj-c1/notifications'))).toEqual([
+      {
+        message: 'Your request was declined but reassigned to Lwazi from Lwazi Co.',
+        timestamp: device,
+        requestId: 'dj-r1',
+      },
+    ]);
+    expect(await read(t, 'contractors/dj-k1/jobs/dj-r1')).toBeUndefined();
+    expect(Object.values(await readAll(t, 'declines'))).toContainEqual({
+      jobId: 'dj-r1',
+      declinedBy: 'dj-k1',
+      timestamp: device,
+    });
+  });
+
+  it("leaves the new contractor's own job document as it is", async () => {
+    const t = await testContext({ signedInAs: contractorAccount('dj-k5', { services: ['Flooring'] }) });
+    const existing = aJob({ requestId: 'dj-r5', status: 'accepted', timestamp: FIXTURE_TIME });
+    await seed(t, {
+      'contractors/dj-k6': online('Mpho', 'Flooring'),
+      'contractors/dj-k6/jobs/dj-r5': existing,
+      'serviceRequests/dj-r5': aRequest({ clientID: 'dj-c5', service: 'Flooring' }),
+    });
+    await declineJob(t.ctx, 'dj-r5', 'dj-k5', 'dj-c5');
+    expect(await read(t, 'contractors/dj-k6/jobs/dj-r5')).toEqual(existing);
+    expect(await read(t, 'serviceRequests/dj-r5')).toMatchObject({ contractorID: 'dj-k6' });
+  });
+
+  it('sets the request waiting when the decliner is the only online contractor of the service', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('dj-k7', { services: ['Locksmith'] }) });
+    await seed(t, { 'serviceRequests/dj-r7': aRequest({ clientID: 'dj-c7', service: 'Locksmith' }) });
+    const adminBefore = Object.keys(await readAll(t, 'adminNotifications')).length;
+
+    await declineJob(t.ctx, 'dj-r7', 'dj-k7', 'dj-c7');
+
+    expect(t.ui.messages).toEqual([]);
+    expect(await read(t, 'serviceRequests/dj-r7')).toMatchObject({ status: 'waiting_for_contractor' });
+    expect(Object.values(await readAll(t, 'clients/dj-c7/notifications'))).toEqual([
+      { message: WAITING_MESSAGE, timestamp: device, requestId: 'dj-r7' },
+    ]);
+    expect(WAITING_MESSAGE).toBe(
+      'Your request is waiting for an available contractor. We’ll notify you shortly.',
+    );
+    expect(Object.keys(await readAll(t, 'adminNotifications'))).toHaveLength(adminBefore);
+    expect(Object.values(await readAll(t, 'declines'))).toContainEqual({
+      jobId: 'dj-r7',
+      declinedBy: 'dj-k7',
+      timestamp: device,
+    });
+  });
+
+  it('fails before writing anything when the new contractor has no companyName', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('dj-k8', { services: ['Moving'] }) });
+    const noCompany = online('Zanele', 'Moving');
+    delete noCompany.companyName;
+    await seed(t, {
+      'contractors/dj-k9': noCompany,
+      'serviceRequests/dj-r8': aRequest({ clientID: 'dj-c8', service: 'Moving' }),
+      'contractors/dj-k8/jobs/dj-r8': aJob({ requestId: 'dj-r8' }),
+    });
+    const declinesBefore = Object.keys(await readAll(t, 'declines')).length;
+
+    await declineJob(t.ctx, 'dj-r8', 'dj-k8', 'dj-c8');
+
+    expect(t.ui.messages).toEqual([
+      'Failed to decline job: Field "companyName" does not exist in contractors/dj-k9',
+    ]);
+    expect(await read(t, 'serviceRequests/dj-r8')).toEqual(
+      aRequest({ clientID: 'dj-c8', service: 'Moving' }),
+    );
+    expect(await read(t, 'contractors/dj-k9/jobs/dj-r8')).toBeUndefined();
+    expect(await read(t, 'contractors/dj-k8/jobs/dj-r8')).toBeDefined();
+    expect(await readAll(t, 'clients/dj-c8/notifications')).toEqual({});
+    expect(Object.keys(await readAll(t, 'declines'))).toHaveLength(declinesBefore);
+  });
+
+  it('a decline that overlaps an accept leaves the accepted request alone and writes nothing more', async () => {
+    const decliner = await testContext({ signedInAs: contractorAccount('dj-ka', { services: ['Roofing'] }) });
+    const acceptor = await testContext({ signedInAs: contractorAccount('dj-kb', { services: ['Roofing'] }) });
+    await seed(decliner, {
+      'contractors/dj-kc': online('Third', 'Roofing'),
+      'serviceRequests/dj-rx': aRequest({ clientID: 'dj-cx', service: 'Roofing' }),
+    });
+    // The other contractor accepts while the decline looks for someone to hand the request to.
+    const racing = afterQuery(decliner.ctx, 'contractors', () =>
+      acceptJob(acceptor.ctx, 'dj-kb', 'dj-rx', 'dj-cx'),
+    );
+    const adminBefore = Object.keys(await readAll(decliner, 'adminNotifications')).length;
+
+    await declineJob(racing, 'dj-rx', 'dj-ka', 'dj-cx');
+
+    expect(acceptor.ui.messages).toEqual(['Job accepted successfully.']);
+    expect(decliner.ui.messages).toEqual(['Failed to decline job: This request is no longer open.']);
+    expect(await read(decliner, 'serviceRequests/dj-rx')).toMatchObject({
+      status: 'accepted',
+      contractorID: 'dj-kb',
+    });
+    expect(await read(decliner, 'contractors/dj-kc/jobs/dj-rx')).toBeUndefined();
+    expect(Object.keys(await readAll(decliner, 'adminNotifications'))).toHaveLength(adminBefore);
+    expect(Object.values(await readAll(decliner, 'clients/dj-cx/notifications'))).toHaveLength(1);
+    expect(Object.values(await readAll(decliner, 'declines'))).not.toContainEqual(
+      expect.objectContaining({ jobId: 'dj-rx' }),
+    );
+  });
+
+  it('a request that is gone: nothing at all', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('dj-kg', {}) });
+    await declineJob(t.ctx, 'dj-gone', 'dj-kg', 'dj-c1');
+    expect(t.ui.messages).toEqual([]);
+    expect(Object.values(await readAll(t, 'declines'))).not.toContainEqual(
+      expect.objectContaining({ jobId: 'dj-gone' }),
+    );
+  });
+});
