@@ -233,8 +233,22 @@ const CASES: RuleCase<Who>[] = [
   ['k1', 'approve oneself', update('contractors/k1', { isApproved: false }), false],
   ['k1', "another's status", update('contractors/k2', { status: 'busy' }), false],
   // job documents
-  ['k1', create('contractors/k1/jobs/open', { requestId: 'open', status: 'accepted' }), true],
+  ['k1', create('contractors/k1/jobs/open', { requestId: 'open', status: 'accepted', onRoute: false }), true],
+  [
+    'k1',
+    'accept a taken request',
+    create('contractors/k1/jobs/others', { requestId: 'others', status: 'accepted' }),
+    false,
+  ],
+  [
+    'k1',
+    'a job document of another shape',
+    create('contractors/k1/jobs/open', { requestId: 'open', status: 'completed' }),
+    false,
+  ],
   ['k1', update('contractors/k1/jobs/held', { onRoute: true, Arrived: false }), true],
+  ['k1', 'travel flags as text', update('contractors/k1/jobs/held', { onRoute: 'yes' }), false],
+  ['k1', 'complete own job', update('contractors/k1/jobs/held', { status: 'completed' }), false],
   ['k1', del('contractors/k1/jobs/held'), true],
   ['k1', list({ collection: 'contractors/k1/jobs', filters: [where('status', 'accepted')] }), true],
   ['k2', list({ collection: 'contractors/k1/jobs' }), false],
@@ -255,7 +269,12 @@ const CASES: RuleCase<Who>[] = [
     false,
   ],
   ['k1', 'pending job for one not handed to', create('contractors/k3/jobs/handed', pendingJob()), false],
-  ['k1', 'replace own job', set('contractors/k1/jobs/held', pendingJob({ requestId: 'held' })), true],
+  [
+    'k1',
+    'replace own job while the request is held',
+    set('contractors/k1/jobs/held', pendingJob({ requestId: 'held' })),
+    false,
+  ],
   [
     'k2',
     "overwrite another's job",

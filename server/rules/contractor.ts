@@ -18,7 +18,11 @@
 //   list:   a contractor, a query with `status == "online"` (the hand-over's candidates)
 //
 // contractors/{contractorId}/jobs/{requestId}
-//   get, list, create, update, delete: the owner
+//   get, list, delete: the owner
+//   create, update: the owner, as an acceptance writes it (status "accepted", only the acceptance's
+//           fields) while the request is "submitted"
+//   update: the owner, changing only the boolean travel flags `onRoute` and `Arrived` of an
+//           accepted job
 //   get:    an approved contractor, while the request is "submitted" and names this contractor (the
 //           hand-over looks whether the new contractor has a job document already)
 //   create: the same, in the "pending" shape only, for another contractor
@@ -36,16 +40,12 @@
 //   create: an approved contractor, of type "decline" with a message naming the caller as the one
 //           who declined; a decline record with `declinedBy` the caller
 //
-// invoices/{invoiceId}
-//   list:   a contractor, a query with `contractorId ==` the caller
-//
-// quotes/{requestId}, jobCards/{requestId}
-//   get:    the contractor holding the request of the same id, or named in the document's `contractorId`
+// The statistics' invoice list and the accepted jobs' quote and job-card reads are in ./quotes.ts.
 import type { DocumentData } from '../../src/platform/value';
 import { valuesEqual } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest, RuleEntry } from './engine';
-import { fieldIs, isOwner, onlyFields } from './predicates';
+import { changesOnly, fieldIs, isOwner, onlyFields } from './predicates';
 
 type Reader = { caller: Caller; get(path: string): DocumentData | null };
 
@@ -56,22 +56,6 @@ function isContractor(r: Reader): boolean {
 
 function isApprovedContractor(r: Reader): boolean {
   return !r.caller.anonymous && fieldIs(r.get(`contractors/${r.caller.uid}`), 'isApproved', true);
-}
-
-/** The fields the write changes, adds or removes (Firestore's diff().affectedKeys()). */
-function changedFields(r: DocRequest): string[] {
-  const before = r.resource ?? {};
-  const after = r.request.resource ?? {};
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((k) => {
-    const had = Object.hasOwn(before, k);
-    if (had !== Object.hasOwn(after, k)) return true;
-    return had && !valuesEqual(before[k], after[k]);
-  });
-}
-
-function changesOnly(r: DocRequest, ...fields: string[]): boolean {
-  return changedFields(r).every((k) => fields.includes(k));
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -140,6 +124,47 @@ const PENDING_JOB_FIELDS = [
   'issueDescription',
 ];
 
+const ACCEPTED_JOB_FIELDS = [
+  'requestId',
+  'clientId',
+  'clientName',
+  'clientAddress',
+  'clientCity',
+  'clientSuburb',
+  'service',
+  'issueDescription',
+  'companyName',
+  'contractorName',
+  'status',
+  'timestamp',
+  'onRoute',
+  'arrived',
+];
+
+/** The owner's job document as an acceptance writes it, while the request is still open. */
+function writesAcceptedJob(r: DocRequest): boolean {
+  const after = r.request.resource;
+  return (
+    isOwner(r, 'contractorId') &&
+    onlyFields(after, ...ACCEPTED_JOB_FIELDS) &&
+    fieldIs(after, 'status', 'accepted') &&
+    fieldIs(after, 'requestId', r.params.requestId) &&
+    fieldIs(r.get(`serviceRequests/${r.params.requestId}`), 'status', 'submitted')
+  );
+}
+
+/** Start Drive and Arrived: only the travel flags, on an accepted job. */
+function setsTravelFlags(r: DocRequest): boolean {
+  return (
+    isOwner(r, 'contractorId') &&
+    fieldIs(r.resource, 'status', 'accepted') &&
+    changesOnly(r, 'onRoute', 'Arrived') &&
+    ['onRoute', 'Arrived'].every(
+      (f) => !Object.hasOwn(r.request.resource!, f) || typeof r.request.resource![f] === 'boolean',
+    )
+  );
+}
+
 const POSITION_FIELDS = ['latitude', 'longitude', 'timestamp', 'requestId', 'clientId'];
 
 function writesPosition(r: DocRequest): boolean {
@@ -200,14 +225,6 @@ function recordsDecline(r: DocRequest): boolean {
   );
 }
 
-/** The caller holds the request of that id, or the document names them as its contractor. */
-function contractorOfRequest(r: DocRequest): boolean {
-  return (
-    fieldIs(r.get(`serviceRequests/${r.params.requestId}`), 'contractorID', r.caller.uid) ||
-    fieldIs(r.resource, 'contractorId', r.caller.uid)
-  );
-}
-
 export const CONTRACTOR_RULES: readonly RuleEntry[] = [
   {
     match: 'serviceRequests/{requestId}',
@@ -231,13 +248,13 @@ export const CONTRACTOR_RULES: readonly RuleEntry[] = [
       (isApprovedContractor(r) && handedTo(r, r.params.requestId, r.params.contractorId)),
     list: (r) => isOwner(r, 'contractorId'),
     create: (r) =>
-      isOwner(r, 'contractorId') ||
+      writesAcceptedJob(r) ||
       (isApprovedContractor(r) &&
         handedTo(r, r.params.requestId, r.params.contractorId) &&
         onlyFields(r.request.resource, ...PENDING_JOB_FIELDS) &&
         fieldIs(r.request.resource, 'status', 'pending') &&
         fieldIs(r.request.resource, 'requestId', r.params.requestId)),
-    update: (r) => isOwner(r, 'contractorId'),
+    update: (r) => writesAcceptedJob(r) || setsTravelFlags(r),
     delete: (r) => isOwner(r, 'contractorId'),
   },
   {
@@ -257,17 +274,5 @@ export const CONTRACTOR_RULES: readonly RuleEntry[] = [
   {
     match: 'declines/{declineId}',
     create: recordsDecline,
-  },
-  {
-    match: 'invoices/{invoiceId}',
-    list: (r) => isContractor(r) && r.request.query.hasEq('contractorId', r.caller.uid),
-  },
-  {
-    match: 'quotes/{requestId}',
-    get: contractorOfRequest,
-  },
-  {
-    match: 'jobCards/{requestId}',
-    get: contractorOfRequest,
   },
 ];
