@@ -48,7 +48,8 @@ export interface ListRequest extends RequestBase {
 /** What a list predicate may judge: the query itself, never its results. */
 export interface QueryView {
   spec: QuerySpec;
-  /** True when an `==` filter on field holds exactly this value. */
+  /** True when every document the query returns holds this value in field: an `==` filter holds
+   *  it, or an `in` filter holds nothing else (Firestore's rules judge `in` the same way). */
   hasEq(field: string, value: Value): boolean;
   /** The values of the `==` filters on field. */
   eqValues(field: string): Value[];
@@ -249,7 +250,11 @@ export function queryView(spec: QuerySpec): QueryView {
     spec.filters.filter((f) => f.field === field && f.op === op).map((f) => f.value as Value);
   return {
     spec,
-    hasEq: (field, value) => values(field, '==').some((v) => valuesEqual(v, value)),
+    hasEq: (field, value) => {
+      if (values(field, '==').some((v) => valuesEqual(v, value))) return true;
+      const inList = values(field, 'in')[0];
+      return Array.isArray(inList) && inList.length > 0 && inList.every((v) => valuesEqual(v, value));
+    },
     eqValues: (field) => values(field, '=='),
     inValues: (field) => {
       const v = values(field, 'in')[0];

@@ -1,6 +1,17 @@
 // The runner behind the access-rule case tables: each case asks the real rules, over a fresh
-// in-memory store holding the seed, whether one caller may make one read or write.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// in-memory store holding the seed, whether one caller may make one read or write. With the Firestore
+// emulator, every case is also put to firestore.rules over the same seed: one set of cases, two
+// backends, and a case that either of them answers otherwise fails.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DbError } from '../../src/platform/db';
+import { FirebaseDb } from '../../src/platform/firebase/firebaseDb';
+import {
+  describeOnEmulator,
+  emulatorFirestore,
+  rulesEnvironment,
+  testProjectId,
+  type MockToken,
+} from '../../src/test/firebaseEmulator';
 import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import { openStore } from '../store/engine';
@@ -20,6 +31,8 @@ export interface Action {
   /** What tells the case apart in its name (a list's filters). */
   detail?: string;
   run(store: Store, caller: Caller | null, now: Timestamp): void;
+  /** The same read or write through the Firebase adapter. */
+  remote(db: FirebaseDb): Promise<unknown>;
 }
 
 /** [who, action, allowed], or [who, what, action, allowed] where the case wants a name of its own. */
@@ -50,17 +63,24 @@ function describeQuery(q: QueryLike): string {
   return parts.join(', ');
 }
 
-export const get = (path: string): Action => ({ op: 'get', path, run: (s, c) => authorizeGet(s, c, path) });
+export const get = (path: string): Action => ({
+  op: 'get',
+  path,
+  run: (s, c) => authorizeGet(s, c, path),
+  remote: (db) => db.get(path),
+});
 export const list = (q: QueryLike): Action => ({
   op: 'list',
   path: q.collection,
   detail: describeQuery(q),
   run: (s, c) => authorizeQuery(s, c, { filters: [], ...q }),
+  remote: (db) => db.query({ filters: [], ...q }),
 });
-const write = (op: string, w: EngineWrite): Action => ({
+const write = (op: string, w: Exclude<EngineWrite, { op: 'check' }>): Action => ({
   op,
   path: w.path,
   run: (s, c, now) => authorizeWrites(s, c, [w], now),
+  remote: (db) => db.commit([w]),
 });
 /** A set of a document not stored yet. */
 export const create = (path: string, data: WriteData) => write('create', { op: 'set', path, data });
@@ -118,7 +138,61 @@ export function ruleCases<W extends string>({
     });
   }
 
+  describeOnEmulator('the same cases on firestore.rules', 'firestore', () => {
+    emulatorCases(seed, callerOf, cases);
+  });
+
   return () => store;
+}
+
+/** How the emulator sees a caller: the claims a Firebase ID token of that account carries. */
+function tokenOf(c: Caller): MockToken {
+  return {
+    sub: c.uid,
+    ...(c.email ? { email: c.email } : {}),
+    ...(c.phone ? { phone_number: `+${c.phone}` } : {}),
+    ...(c.admin ? { admin: true } : {}),
+    firebase: { sign_in_provider: c.anonymous ? 'anonymous' : c.phone ? 'custom' : 'password' },
+  };
+}
+
+function emulatorCases<W extends string>(
+  seed: EngineWrite[],
+  callerOf: (who: W, action: Action) => Caller | null,
+  cases: readonly RuleCase<W>[],
+): void {
+  const projectId = testProjectId('rules');
+  let env: Awaited<ReturnType<typeof rulesEnvironment>>;
+  const clients = new Map<string, ReturnType<typeof emulatorFirestore>>();
+  const client = (token: MockToken | null) => {
+    const key = JSON.stringify(token);
+    let c = clients.get(key);
+    if (!c) clients.set(key, (c = emulatorFirestore(projectId, token)));
+    return new FirebaseDb(c.db);
+  };
+  beforeAll(async () => {
+    env = await rulesEnvironment(projectId);
+  });
+  afterAll(async () => {
+    await Promise.all([...clients.values()].map((c) => c.close()));
+    await env?.cleanup();
+  });
+  beforeEach(async () => {
+    await env.clearFirestore();
+    if (seed.length) await client('owner').commit(seed.filter((w) => w.op !== 'check'));
+  });
+
+  for (const c of cases) {
+    const [who, action, allowed] = c.length === 4 ? [c[0], c[2], c[3]] : c;
+    it(caseName(c), async () => {
+      const caller = callerOf(who, action);
+      const outcome = await action.remote(client(caller && tokenOf(caller))).then(
+        () => 'allowed',
+        (e: unknown) => (e instanceof DbError && e.code === 'permission-denied' ? 'denied' : e),
+      );
+      expect(outcome).toBe(allowed ? 'allowed' : 'denied');
+    });
+  }
 }
 
 /** A describe block holding nothing but the table's cases. */

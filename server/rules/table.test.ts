@@ -81,6 +81,14 @@ const CASES: RuleCase<Who>[] = [
   [
     'owner',
     list({ collection: 'users', filters: [{ field: 'phone', op: 'in', value: ['27821110001'] }] }),
+    true,
+  ],
+  [
+    'owner',
+    list({
+      collection: 'users',
+      filters: [{ field: 'phone', op: 'in', value: ['27821110001', '27821110002'] }],
+    }),
     false,
   ],
   ['owner', list({ collection: 'users', filters: [{ field: 'fullName', op: '==', value: 'Ann' }] }), false],
@@ -139,6 +147,12 @@ const CASES: RuleCase<Who>[] = [
     false,
   ],
   ['owner', create('serviceRequests/r2', { clientID: 'u1' }), false],
+  // `in` holding only the caller's id returns only the caller's requests, as `==` does
+  [
+    'owner',
+    list({ collection: 'serviceRequests', filters: [{ field: 'clientID', op: 'in', value: ['u1'] }] }),
+    true,
+  ],
   ['admin', get('serviceRequests/r1'), true],
   ['admin', update('serviceRequests/r1', { status: 'cancelled' }), true],
   ['owner', get('users/u1/private/x'), false],

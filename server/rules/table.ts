@@ -6,7 +6,7 @@
 // users/{uid} — a client's profile
 //   get:    the owner
 //   list:   a query with `phone ==` the caller's verified phone, in any form that comes to it
-//           (the client sign-in and account look-ups). A phone merely written into one's own
+//           (the client sign-in and account look-ups), or `phone in` nothing but its forms. A phone merely written into one's own
 //           profile does not count: anyone could write a stranger's number there.
 //   create: the owner; a `uid` field, when written, must be the document id
 //   update: the owner; `uid` may not change to another id
@@ -39,11 +39,14 @@ import { QUOTE_RULES } from './quotes';
 
 // --- client profiles ---
 
-/** The query asks for `phone ==` a form of the caller's verified number. */
+/** The query asks for `phone ==` a form of the caller's verified number, or `phone in` only such
+ *  forms (Firestore's rules cannot tell the two apart, and both return only the caller's). */
 function queriesOwnPhone(r: ListRequest): boolean {
   const verified = r.caller.phone;
   if (!verified) return false;
-  return r.request.query.eqValues('phone').some((v) => typeof v === 'string' && formatPhone(v) === verified);
+  const own = (v: unknown) => typeof v === 'string' && formatPhone(v) === verified;
+  const inValues = r.request.query.inValues('phone');
+  return r.request.query.eqValues('phone').some(own) || (inValues !== undefined && inValues.every(own));
 }
 
 // --- client requests and their numbering (service request, pending and open request screens) ---

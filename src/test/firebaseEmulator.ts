@@ -74,16 +74,19 @@ export type MockToken = 'owner' | ({ sub: string; user_id?: string } & Record<st
 /** A Firestore client on the emulator signed in with a mock token, as the SDK's own test helper does. */
 export function emulatorFirestore(
   projectId: string,
-  token: MockToken,
+  token: MockToken | null,
 ): { db: FbFirestore; close(): Promise<void> } {
   if (!FIRESTORE_HOST) throw new Error('FIRESTORE_EMULATOR_HOST is not set');
   setLogLevel('silent');
   const app: FirebaseApp = initializeApp({ projectId, apiKey: 'demo-key' }, `${projectId}-${autoId()}`);
   const db = initializeFirestore(app, { ignoreUndefinedProperties: true });
   const { host, port } = hostPort(FIRESTORE_HOST);
-  connectFirestoreEmulator(db, host, port, {
-    mockUserToken: token === 'owner' ? 'owner' : { user_id: token.sub, ...token },
-  });
+  connectFirestoreEmulator(
+    db,
+    host,
+    port,
+    token === null ? {} : { mockUserToken: token === 'owner' ? 'owner' : { user_id: token.sub, ...token } },
+  );
   return {
     db,
     close: async () => {
