@@ -7,6 +7,7 @@ import { exitApp, onHardwareBack } from '../platform/device/appBack';
 import { createLauncher, type LauncherPort } from '../platform/device/launcher';
 import { capacitorLocation, type LocationPort } from '../platform/device/location';
 import { PositionPublisher } from '../platform/device/positionPublisher';
+import { loadLeafletMap, type MapLoader } from '../platform/map';
 import { AppContextProvider } from './AppContext';
 import { realClock } from './clock';
 import type { Clock, DebugLog, PlatformPorts, ScreenContext, ScreenSpec } from './context';
@@ -31,6 +32,8 @@ export interface ShellOptions {
   launcher?: LauncherPort;
   /** Defaults to the device's (Capacitor's Geolocation plugin). */
   location?: LocationPort;
+  /** Defaults to Leaflet. */
+  maps?: MapLoader;
   /** The address-bar path the app opens at. Its route becomes the only screen, with no argument. */
   initialPath?: string;
 }
@@ -64,6 +67,7 @@ export function createShell(options: ShellOptions): Shell {
       clock,
       log,
     }),
+    maps: options.maps ?? loadLeafletMap,
   };
   return { navigator, ui, ctx };
 }

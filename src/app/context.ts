@@ -83,6 +83,8 @@ export interface ScreenContext {
   geocoding: import('../platform/geocoding').GeocodingPort;
   /** The one-time-code service (phone sign-in). */
   otp: import('../platform/otp').OtpPort;
+  /** Loads the map (its code comes only with the screen that shows one). */
+  maps: import('../platform/map').MapLoader;
   /** Opens mail and WhatsApp links in another application. */
   launcher: import('../platform/device/launcher').LauncherPort;
   /** The device's one publisher of the contractor's position. */

@@ -45,6 +45,11 @@ const AdminDashboardScreen = lazyScreen(() =>
 const AdminDeclineLogsScreen = lazyScreen(() =>
   import('../screens/admin/decline-logs/AdminDeclineLogsScreen').then((m) => m.AdminDeclineLogsScreen),
 );
+const ClientTrackContractorScreen = lazyScreen(() =>
+  import('../screens/client/track-contractor/ClientTrackContractorScreen').then(
+    (m) => m.ClientTrackContractorScreen,
+  ),
+);
 
 export const ROUTE_NAMES = [
   '/',
@@ -87,5 +92,7 @@ export const routes: Readonly<Record<RouteName, Route>> = {
   },
   '/openRequests': route(() => <UserOpenServiceRequestsScreen />),
   '/adminDashboard': route(() => <AdminDashboardScreen />),
-  '/trackContractor': routeWithArg(isTrackContractorArg, 'No contractorId or requestId provided!', null),
+  '/trackContractor': routeWithArg(isTrackContractorArg, 'No contractorId or requestId provided!', (a) => (
+    <ClientTrackContractorScreen contractorId={a.contractorId} requestId={a.requestId} />
+  )),
 };

@@ -14,6 +14,8 @@ describe('readSettings', () => {
       VITE_BANK_BRANCH_CODE: '250655',
       VITE_MAPS_KEY: 'maps-key',
       VITE_PLACES_KEY: 'places-key',
+      VITE_MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+      VITE_MAP_TILE_ATTRIBUTION: '© Example Tiles',
       VITE_FIREBASE_CONFIG: '{"apiKey":"k","projectId":"bravik","nested":{"x":1}}',
     });
     expect(s).toEqual({
@@ -27,6 +29,8 @@ describe('readSettings', () => {
       bankBranchCode: '250655',
       mapsKey: 'maps-key',
       placesKey: 'places-key',
+      mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+      mapTileAttribution: '© Example Tiles',
       firebaseConfig: { apiKey: 'k', projectId: 'bravik' },
       problems: [],
     });
@@ -37,6 +41,8 @@ describe('readSettings', () => {
     expect(s.backend).toBe('local');
     expect(s.supportEmail).toBe('');
     expect(s.firebaseConfig).toBeNull();
+    expect(s.mapTileUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    expect(s.mapTileAttribution).toContain('OpenStreetMap');
     expect(s.problems).toEqual([]);
   });
 
@@ -45,6 +51,7 @@ describe('readSettings', () => {
     [{ VITE_BACKEND: 'firebase' }, 'VITE_FIREBASE_CONFIG is required when VITE_BACKEND=firebase'],
     [{ VITE_FIREBASE_CONFIG: '{apiKey:' }, 'VITE_FIREBASE_CONFIG is not valid JSON'],
     [{ VITE_FIREBASE_CONFIG: '["k"]' }, 'VITE_FIREBASE_CONFIG must be a JSON object'],
+    [{ VITE_MAP_TILE_URL: 'https://tiles.example/tile.png' }, 'VITE_MAP_TILE_URL must hold {z}, {x} and {y}'],
   ])('lists an unusable value instead of throwing: %j', (env, problem) => {
     expect(readSettings(env).problems).toContain(problem);
   });

@@ -24,6 +24,9 @@ export interface AppSettings {
   bankBranchCode: string;
   mapsKey: string;
   placesKey: string;
+  /** The tracking map's tile address template, and the credit its provider asks for. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
   firebaseConfig: FirebaseWebConfig | null;
   /** Values that could not be used; start-up refuses to continue when this is not empty. */
   problems: string[];
@@ -55,6 +58,10 @@ function parseFirebaseConfig(raw: string, problems: string[]): FirebaseWebConfig
   }
 }
 
+export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
 /** Reads the settings from a Vite env object. Never throws: unusable values are listed in `problems`. */
 export function readSettings(env: SettingsEnv): AppSettings {
   const problems: string[] = [];
@@ -68,6 +75,9 @@ export function readSettings(env: SettingsEnv): AppSettings {
   if (backend === 'firebase' && !firebaseConfig) {
     problems.push('VITE_FIREBASE_CONFIG is required when VITE_BACKEND=firebase');
   }
+  const customTiles = text(env, 'VITE_MAP_TILE_URL');
+  if (customTiles && !['{z}', '{x}', '{y}'].every((p) => customTiles.includes(p)))
+    problems.push('VITE_MAP_TILE_URL must hold {z}, {x} and {y}');
   return {
     backend,
     supportWhatsApp: text(env, 'VITE_SUPPORT_WHATSAPP'),
@@ -79,6 +89,8 @@ export function readSettings(env: SettingsEnv): AppSettings {
     bankBranchCode: text(env, 'VITE_BANK_BRANCH_CODE'),
     mapsKey: text(env, 'VITE_MAPS_KEY'),
     placesKey: text(env, 'VITE_PLACES_KEY'),
+    mapTileUrl: customTiles || OSM_TILE_URL,
+    mapTileAttribution: customTiles ? text(env, 'VITE_MAP_TILE_ATTRIBUTION') : OSM_ATTRIBUTION,
     firebaseConfig,
     problems,
   };

@@ -36,6 +36,7 @@ import {
 import { formatPhone } from '../model/phone';
 import { paths } from '../model/paths';
 import type { ContractorDoc, UserDoc } from '../model/docs';
+import { FakeMap } from './fakeMap';
 import { aContractor, aUser } from './fixtures';
 
 // ---------------------------------------------------------------------------------------------
@@ -367,6 +368,8 @@ export interface TestContext {
   launcher: FakeLauncher;
   /** The device's location service, moved by the test. */
   location: FakeLocation;
+  /** What the screens drew on maps. */
+  map: FakeMap;
   /** The signed-in uid, or null. */
   uid: string | null;
   platform: LocalPlatform;
@@ -410,6 +413,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
   const clock = new FakeClock(opts.now ?? TEST_NOW);
   const launcher = new FakeLauncher();
   const location = new FakeLocation();
+  const map = new FakeMap();
   const ctx: ScreenContext = {
     db: platform.db,
     auth: platform.auth,
@@ -423,6 +427,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     settings: { ...TEST_SETTINGS, ...opts.settings },
     launcher,
     publisher: new PositionPublisher({ db: platform.db, location, clock, log }),
+    maps: () => Promise.resolve(map),
   };
   return {
     ctx,
@@ -431,6 +436,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     clock,
     launcher,
     location,
+    map,
     uid: opts.signedInAs?.uid ?? null,
     platform,
     url: srv.url,

@@ -114,6 +114,8 @@ describe('submitRequest', () => {
       'timestamp',
       'customId',
       'customIdNumber',
+      'clientLatitude',
+      'clientLongitude',
     ]);
     expect(stored).toEqual({
       clientID: 'sub-c1',
@@ -129,6 +131,9 @@ describe('submitRequest', () => {
       timestamp: Timestamp.fromDate(TEST_NOW),
       customId: 'PLU00042',
       customIdNumber: 42,
+      // Where the stand-in places the street in Morningside.
+      clientLatitude: expect.closeTo(-29.83, 2),
+      clientLongitude: expect.closeTo(31.015, 2),
     });
     // The profile keeps its own address.
     expect(await read(t, 'users/sub-c1')).toMatchObject({ address: '12 Florida Road' });
@@ -152,6 +157,22 @@ describe('submitRequest', () => {
     expect(await requestsOf(t, 'sub-c2')).toMatchObject([
       { customId: 'IT 00007', customIdNumber: 7, serviceAndCity: 'IT Support|Durban' },
     ]);
+  });
+
+  it.each([
+    { name: 'the geocoder fails', geocode: () => Promise.reject(new Error('Service not available')) },
+    { name: 'the address is unknown', geocode: () => Promise.resolve([]) },
+  ])('the request is made without coordinates when $name', async ({ name, geocode }) => {
+    const uid = `sub-geo-${name.length}`;
+    const t = await testContext({
+      signedInAs: clientAccount(uid, { fullName: 'Thandi Nkosi' }),
+      geocoding: { locationFromAddress: geocode, placemarkFromCoordinates: () => Promise.resolve([]) },
+    });
+    await submitAndConfirm(t, args(uid, 'Roofing'));
+    const [stored] = await requestsOf(t, uid);
+    expect(stored).toMatchObject({ status: 'submitted', clientAddress: '12 Florida Road' });
+    expect(stored).not.toHaveProperty('clientLatitude');
+    expect(stored).not.toHaveProperty('clientLongitude');
   });
 
   it('dismissing the confirmation keeps the screen open', async () => {

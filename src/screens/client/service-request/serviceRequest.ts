@@ -44,6 +44,25 @@ export async function generateCustomRequestId(ctx: ScreenContext, service: strin
   return requestReference(service, next);
 }
 
+/** Where the client is, for the tracking map's line; absent when the address cannot be placed. */
+async function clientPosition(
+  ctx: ScreenContext,
+  args: ServiceRequestArgs,
+  address: string,
+): Promise<Pick<ServiceRequestDoc, 'clientLatitude' | 'clientLongitude'>> {
+  const text = [address, args.clientSuburb, args.clientCity, args.clientProvince]
+    .filter((p) => p.trim())
+    .join(', ');
+  try {
+    const [first] = await ctx.geocoding.locationFromAddress(text);
+    if (first && Number.isFinite(first.latitude) && Number.isFinite(first.longitude))
+      return { clientLatitude: first.latitude, clientLongitude: first.longitude };
+  } catch (e) {
+    ctx.log(`Geocoding failed: ${errorText(e)}`);
+  }
+  return {};
+}
+
 export async function submitRequest(
   ctx: ScreenContext,
   args: ServiceRequestArgs,
@@ -56,6 +75,7 @@ export async function submitRequest(
     return 'incomplete';
   }
 
+  const position = await clientPosition(ctx, args, address);
   let customId: string;
   try {
     customId = await generateCustomRequestId(ctx, args.service);
@@ -73,6 +93,7 @@ export async function submitRequest(
       timestamp: Timestamp.fromDate(ctx.clock.now()),
       customId,
       customIdNumber: referenceNumber(customId),
+      ...position,
     };
     const ref = await addDoc(collection(ctx.db, SERVICE_REQUESTS), request);
     ctx.log(`✅ Request ${customId} logged as ${ref.id}`);

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { paths } from '../../../model/paths';
+import type { LatLng } from '../../../platform/map';
+import { FakeMap, FakeMapView } from '../../../test/fakeMap';
+import { aRequest } from '../../../test/fixtures';
+import { clientAccount, seed, testContext } from '../../../test/testContext';
+import {
+  ContractorTracker,
+  distanceText,
+  normalise,
+  readClientPosition,
+  watchContractorLocation,
+  type LocationState,
+} from './trackContractor';
+
+describe('normalise', () => {
+  it.each([
+    [
+      [-33.9, 190],
+      [-33.9, -170],
+    ],
+    [
+      [95, 18.4],
+      [90, 18.4],
+    ],
+    [
+      [-95, 18.4],
+      [-90, 18.4],
+    ],
+    [
+      [0, -180],
+      [0, -180],
+    ],
+    [
+      [0, 180],
+      [0, -180],
+    ],
+    [
+      [0, 540],
+      [0, -180],
+    ],
+    [
+      [0, -190],
+      [0, 170],
+    ],
+    [
+      [-29.85, 31.02],
+      [-29.85, 31.02],
+    ],
+  ])('%j is shown at %j', ([lat, lng], [latitude, longitude]) => {
+    expect(normalise(lat, lng)).toEqual({ latitude, longitude });
+  });
+});
+
+describe('distanceText', () => {
+  it.each([
+    // Durban's city hall to Morningside, about 4 km.
+    [{ latitude: -29.8587, longitude: 31.0218 }, { latitude: -29.8262, longitude: 31.0136 }, '3.7 km away'],
+    [{ latitude: -29.8587, longitude: 31.0218 }, { latitude: -29.8587, longitude: 31.0218 }, '0.0 km away'],
+    // Cape Town to Johannesburg.
+    [
+      { latitude: -33.9249, longitude: 18.4241 },
+      { latitude: -26.2041, longitude: 28.0473 },
+      '1261.6 km away',
+    ],
+  ])('from %j to %j: %s', (a, b, text) => {
+    expect(distanceText(a, b)).toBe(text);
+  });
+});
+
+describe('ContractorTracker', () => {
+  const client: LatLng = { latitude: -29.8262, longitude: 31.0136 };
+  const p1: LatLng = { latitude: -29.8587, longitude: 31.0218 };
+  const p2: LatLng = { latitude: -29.85, longitude: 31.02 };
+
+  function tracker(withClient: LatLng | null) {
+    const port = new FakeMap();
+    const view = port.create({} as HTMLElement, {
+      target: p1,
+      zoom: 15,
+      tiles: { url: '', attribution: '' },
+    }) as FakeMapView;
+    return {
+      port,
+      view,
+      tracker: new ContractorTracker(port, view, '/assets/travel_bravik.png', withClient),
+    };
+  }
+
+  it('follows every changed position at zoom 15, with the line to the client', async () => {
+    const t = tracker(client);
+    await t.tracker.show(p1);
+    await t.tracker.show(p2);
+    expect(t.view.cameraMoves).toEqual([
+      { target: p1, zoom: 15 },
+      { target: p2, zoom: 15 },
+    ]);
+    expect(t.view.markers.get('contractor')).toMatchObject({
+      position: p2,
+      title: 'Contractor Location',
+      image: { url: '/assets/travel_bravik.png', width: 64, height: 64 },
+    });
+    expect(t.view.lines.get('route')).toEqual({
+      id: 'route',
+      points: [p2, client],
+      color: '#2196f3',
+      width: 5,
+    });
+    expect(t.port.imageLoads).toEqual(['/assets/travel_bravik.png']);
+  });
+
+  it('moves neither marker nor camera for an unchanged position', async () => {
+    const t = tracker(null);
+    await t.tracker.show(p1);
+    await t.tracker.show({ ...p1 });
+    expect(t.view.cameraMoves).toHaveLength(1);
+    expect(t.view.lines.size).toBe(0);
+  });
+
+  it('draws nothing once closed', async () => {
+    const t = tracker(client);
+    const shown = t.tracker.show(p1);
+    t.tracker.close();
+    await shown;
+    expect(t.view.markers.size).toBe(0);
+    expect(t.view.destroyed).toBe(true);
+  });
+});
+
+describe('reading the positions', () => {
+  it("takes the client's position from the request, normalised, and none when it has none", async () => {
+    const t = await testContext({ signedInAs: clientAccount('tc1') });
+    await seed(t, {
+      [paths.serviceRequest('tc1-r1')]: aRequest({
+        clientID: 'tc1',
+        clientLatitude: 95,
+        clientLongitude: 190,
+      }),
+      [paths.serviceRequest('tc1-r2')]: aRequest({ clientID: 'tc1' }),
+      [paths.serviceRequest('tc1-r3')]: aRequest({
+        clientID: 'someone-else',
+        clientLatitude: 1,
+        clientLongitude: 2,
+      }),
+    });
+    expect(await readClientPosition(t.ctx, 'tc1-r1')).toEqual({ latitude: 90, longitude: -170 });
+    expect(await readClientPosition(t.ctx, 'tc1-r2')).toBeNull();
+    // A refused read leaves the map without a line.
+    expect(await readClientPosition(t.ctx, 'tc1-r3')).toBeNull();
+    expect(t.log).toEqual([expect.stringMatching(/^❌ Error reading the request for the map: /)]);
+  });
+
+  it('reports a position the rules refuse as no longer shared', async () => {
+    const t = await testContext({ signedInAs: clientAccount('tc2') });
+    await seed(t, { [paths.location('tk2')]: { latitude: -29.85, longitude: 31.02 } });
+    const states: LocationState[] = [];
+    const stop = watchContractorLocation(t.ctx, 'tk2', (s) => states.push(s));
+    for (let i = 0; i < 100 && states.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    stop();
+    expect(states).toEqual([{ kind: 'refused' }]);
+  });
+});
