@@ -24,7 +24,11 @@ function MapPane({ position, client }: { position: LatLng; client: LatLng | null
   const container = useRef<HTMLDivElement>(null);
   const tracker = useRef<ContractorTracker | null>(null);
   const latest = useRef(position);
-  latest.current = position;
+
+  useEffect(() => {
+    latest.current = position;
+    void tracker.current?.show(position);
+  }, [position]);
 
   // The map is made once, at the position first shown; later positions move it.
   useEffect(() => {
@@ -48,10 +52,6 @@ function MapPane({ position, client }: { position: LatLng; client: LatLng | null
       tracker.current = null;
     };
   }, [ctx, client]);
-
-  useEffect(() => {
-    void tracker.current?.show(position);
-  }, [position]);
 
   return <Box ref={container} data-testid="map" sx={{ flex: 1, minHeight: 320 }} />;
 }
