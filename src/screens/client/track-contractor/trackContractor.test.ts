@@ -3,7 +3,7 @@ import { paths } from '../../../model/paths';
 import type { LatLng } from '../../../platform/map';
 import { FakeMap, FakeMapView } from '../../../test/fakeMap';
 import { aRequest } from '../../../test/fixtures';
-import { clientAccount, seed, testContext } from '../../../test/testContext';
+import { clientAccount, seed, testContext, type TestContext } from '../../../test/testContext';
 import {
   ContractorTracker,
   distanceText,
@@ -127,6 +127,14 @@ describe('ContractorTracker', () => {
   });
 });
 
+async function firstState(t: TestContext, contractorId: string): Promise<LocationState> {
+  const states: LocationState[] = [];
+  const stop = watchContractorLocation(t.ctx, contractorId, (s) => states.push(s));
+  for (let i = 0; i < 200 && states.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  stop();
+  return states[0];
+}
+
 describe('reading the positions', () => {
   it("takes the client's position from the request, normalised, and none when it has none", async () => {
     const t = await testContext({ signedInAs: clientAccount('tc1') });
@@ -150,13 +158,33 @@ describe('reading the positions', () => {
     expect(t.log).toEqual([expect.stringMatching(/^❌ Error reading the request for the map: /)]);
   });
 
-  it('reports a position the rules refuse as no longer shared', async () => {
+  it('follows the drive to this client, normalised', async () => {
     const t = await testContext({ signedInAs: clientAccount('tc2') });
-    await seed(t, { [paths.location('tk2')]: { latitude: -29.85, longitude: 31.02 } });
-    const states: LocationState[] = [];
-    const stop = watchContractorLocation(t.ctx, 'tk2', (s) => states.push(s));
-    for (let i = 0; i < 100 && states.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    stop();
-    expect(states).toEqual([{ kind: 'refused' }]);
+    await seed(t, {
+      [paths.serviceRequest('tc2-r1')]: aRequest({
+        clientID: 'tc2',
+        contractorID: 'tk2',
+        status: 'accepted',
+      }),
+      [paths.location('tk2')]: { latitude: -29.85, longitude: 391.5, requestId: 'tc2-r1', clientId: 'tc2' },
+    });
+    expect(await firstState(t, 'tk2')).toEqual({
+      kind: 'position',
+      position: { latitude: -29.85, longitude: 31.5 },
+    });
+  });
+
+  it('reports a position the rules refuse as no longer shared', async () => {
+    const t = await testContext({ signedInAs: clientAccount('tc3') });
+    // Published from the contractor's home: no drive names this client.
+    await seed(t, {
+      [paths.serviceRequest('tc3-r1')]: aRequest({
+        clientID: 'tc3',
+        contractorID: 'tk3',
+        status: 'accepted',
+      }),
+      [paths.location('tk3')]: { latitude: -29.85, longitude: 31.02 },
+    });
+    expect(await firstState(t, 'tk3')).toEqual({ kind: 'refused' });
   });
 });
