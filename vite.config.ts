@@ -1,8 +1,41 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
+import { firstScreenReport, firstScreenSize, type Manifest } from './scripts/firstScreen.ts';
+
+const MANIFEST = '.vite/manifest.json';
+
+/** Prints the first screen's gzipped JavaScript after every build. */
+function firstScreenBudget(): Plugin {
+  return {
+    name: 'bravik-first-screen',
+    apply: 'build',
+    writeBundle(_options, bundle) {
+      const manifestAsset = bundle[MANIFEST];
+      if (!manifestAsset || manifestAsset.type !== 'asset') return;
+      const manifest = JSON.parse(String(manifestAsset.source)) as Manifest;
+      const size = firstScreenSize(manifest, (file) => {
+        const out = bundle[file];
+        return out.type === 'chunk' ? out.code : out.source;
+      });
+      console.log(firstScreenReport(size));
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Served as they are by the local backend to browsers that accept them.
+    compression({
+      algorithms: ['gzip', 'brotliCompress'],
+      include: /\.(js|css|html|svg|json|webmanifest)$/,
+      exclude: /[\\/]\.vite[\\/]/,
+      logLevel: 'silent',
+    }),
+    firstScreenBudget(),
+  ],
+  build: { manifest: true },
   server: {
     proxy: {
       '/api': { target: 'http://127.0.0.1:8080', ws: true },

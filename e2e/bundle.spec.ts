@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { DIST } from './harness';
+import { FIRST_SCREEN_BUDGET_KB, firstScreenSize, type Manifest } from '../scripts/firstScreen';
+import { DIST, expect, test } from './harness';
 
 function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -21,5 +21,32 @@ test('the built app carries no SMS gateway setting', () => {
   for (const file of bundle) {
     const text = readFileSync(file, 'utf8');
     for (const s of secrets) expect(text.includes(s), `${s} in ${file}`).toBe(false);
+  }
+});
+
+function firstScreen() {
+  const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  return firstScreenSize(manifest, (file) => readFileSync(join(DIST, file)));
+}
+
+test(`the first screen's JavaScript is at most ${FIRST_SCREEN_BUDGET_KB} kB gzipped`, () => {
+  expect(firstScreen().gzipKb).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
+});
+
+// The budget counts what the manifest says start-up loads; the browser shows whether that is all it loads.
+test('the first screen fetches only the counted chunks, each brotli-compressed', async ({ client }) => {
+  const fetched: { path: string; encoding: string | undefined }[] = [];
+  client.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.js')) fetched.push({ path, encoding: r.headers()['content-encoding'] });
+  });
+  await client.goto('/');
+  await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+  await client.waitForLoadState('networkidle');
+  const counted = firstScreen().files.map((f) => `/${f}`);
+  expect(fetched.length).toBeGreaterThan(0);
+  for (const f of fetched) {
+    expect(counted, `${f.path} is loaded for the first screen`).toContain(f.path);
+    expect(f.encoding, f.path).toBe('br');
   }
 });

@@ -206,15 +206,20 @@ async function setUp(
       root: config.staticDir,
       wildcard: true,
       index: 'index.html',
+      // The build writes .br and .gz beside each text file; a browser that takes one gets it as it is.
+      preCompressed: true,
+      // The build's own bookkeeping (.vite/manifest.json) is not part of the app.
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res, file) {
         // Only Vite's hashed bundles can be cached for good; the app's own images keep their names.
         res.setHeader(
           'cache-control',
-          /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)$/.test(file)
+          /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)(\.br|\.gz)?$/.test(file)
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         );
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }

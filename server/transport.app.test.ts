@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../src/platform/local/protocol';
 import { createServer, type RunningServer } from './app';
@@ -27,6 +28,12 @@ describe('the built app', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'index-D_aRX9sl.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'Logo.png'), 'png');
+    // What the build writes beside each text file, told apart by a comment once fetch has decoded them.
+    writeFileSync(join(dist, 'assets', 'index-D_aRX9sl.js.br'), brotliCompressSync('console.log(1) // br'));
+    writeFileSync(join(dist, 'assets', 'index-D_aRX9sl.js.gz'), gzipSync('console.log(1) // gz'));
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<!doctype html><title>Bravik</title>'));
+    mkdirSync(join(dist, '.vite'));
+    writeFileSync(join(dist, '.vite', 'manifest.json'), '{}');
     server = await startTestServer({ staticDir: dist });
   });
   afterAll(() => server.close());
@@ -57,6 +64,34 @@ describe('the built app', () => {
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     const logo = await fetch(`${server.url}/assets/Logo.png`);
     expect(logo.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br', body: 'console.log(1) // br' },
+    { accept: 'gzip, deflate', encoding: 'gzip', body: 'console.log(1) // gz' },
+    { accept: 'identity', encoding: null, body: 'console.log(1)' },
+  ])('sends the bundle built for "$accept" as it is', async ({ accept, encoding, body }) => {
+    const r = await fetch(`${server.url}/assets/index-D_aRX9sl.js`, {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-encoding')).toBe(encoding);
+    expect(r.headers.get('content-type')).toMatch(/javascript/);
+    expect(r.headers.get('cache-control')).toContain('immutable');
+    expect(r.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await r.text()).toBe(body);
+  });
+
+  it("sends the app's page compressed too, without a long cache, and keeps the build's manifest back", async () => {
+    const page = await fetch(`${server.url}/client/home`, {
+      headers: { accept: html, 'accept-encoding': 'br' },
+    });
+    expect(page.headers.get('content-encoding')).toBe('br');
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(await page.text()).toContain('<title>Bravik</title>');
+    const manifest = await fetch(`${server.url}/.vite/manifest.json`);
+    expect(manifest.status).toBe(404);
   });
 
   it.each([

@@ -104,7 +104,7 @@ describe('dialogs', () => {
           validate: (t) => (t.trim().length < 3 ? 'Please enter a reason' : null),
         })),
     );
-    await user.type(screen.getByLabelText('Reason'), 'ab');
+    await user.type(await screen.findByLabelText('Reason'), 'ab');
     await user.click(screen.getByRole('button', { name: 'OK' }));
     expect(screen.getByRole('dialog')).toHaveTextContent('Please enter a reason');
 
@@ -117,7 +117,7 @@ describe('dialogs', () => {
     const ui = host();
     let result: Promise<string | null> = Promise.resolve('not yet');
     act(() => void (result = ui.prompt({ title: 'Name', initial: 'Thabo' })));
-    expect(screen.getByRole('textbox')).toHaveValue('Thabo');
+    expect(await screen.findByRole('textbox')).toHaveValue('Thabo');
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await expect(result).resolves.toBeNull();
   });

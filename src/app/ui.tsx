@@ -10,11 +10,13 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
-import TextField from '@mui/material/TextField';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import type { AlertOptions, ConfirmOptions, Navigator, PromptOptions, Ui } from './context';
 
 export const MESSAGE_MS = 4000;
+
+// The text field and its menus are a large part of MUI; the first screen has no prompt.
+const PromptBody = lazy(() => import('./PromptBody').then((m) => ({ default: m.PromptBody })));
 
 interface Message {
   id: number;
@@ -92,9 +94,16 @@ export class MuiUi implements Ui {
   }
 
   async prompt(options: PromptOptions): Promise<string | null> {
-    const text = await this.dialog<string | null>((close) => <PromptBody options={options} close={close} />, {
-      dismissible: options.dismissible ?? true,
-    });
+    const text = await this.dialog<string | null>(
+      (close) => (
+        <Suspense fallback={<Busy busy>{null}</Busy>}>
+          <PromptBody options={options} close={close} />
+        </Suspense>
+      ),
+      {
+        dismissible: options.dismissible ?? true,
+      },
+    );
     return text ?? null;
   }
 
@@ -144,49 +153,6 @@ export class MuiUi implements Ui {
 
 function asDialogText(content: ReactNode): ReactNode {
   return typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : content;
-}
-
-function PromptBody({ options, close }: { options: PromptOptions; close: (value?: string | null) => void }) {
-  const [text, setText] = useState(options.initial ?? '');
-  const [error, setError] = useState<string | null>(null);
-  const submit = () => {
-    const problem = options.validate?.(text) ?? null;
-    if (problem !== null) setError(problem);
-    else close(text);
-  };
-  return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-    >
-      <DialogTitle>{options.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label={options.label}
-          type={options.inputType ?? 'text'}
-          multiline={options.multiline}
-          value={text}
-          onChange={(e) => {
-            setText(e.target.value);
-            setError(null);
-          }}
-          error={error !== null}
-          helperText={error ?? undefined}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>{options.cancelText ?? 'Cancel'}</Button>
-        <Button type="submit" variant="contained">
-          {options.okText ?? 'OK'}
-        </Button>
-      </DialogActions>
-    </form>
-  );
 }
 
 /** Renders the message bar and the open modals of `ui`. Mount once, inside the theme and the AppContext. */
