@@ -35,6 +35,9 @@ import { SupportSheet, type SupportChoice } from '../../client/client-home/homeD
 const ContractorPendingJobsScreen = lazyScreen(() =>
   import('../pending-jobs/ContractorPendingJobsScreen').then((m) => m.ContractorPendingJobsScreen),
 );
+const ContractorAcceptedJobsScreen = lazyScreen(() =>
+  import('../accepted-jobs/ContractorAcceptedJobsScreen').then((m) => m.ContractorAcceptedJobsScreen),
+);
 
 export const REFRESH_MS = 30_000;
 export const POLL_MS = 30_000;
@@ -430,7 +433,10 @@ export function openPendingJobs(ctx: ScreenContext, contractorId: string): void 
 }
 
 export function openAcceptedJobs(ctx: ScreenContext, contractorId: string): void {
-  ctx.log(`📄 ContractorAcceptedJobsScreen is not available yet (contractor ${contractorId})`);
+  ctx.ui.nav.push({
+    name: 'ContractorAcceptedJobsScreen',
+    element: createElement(ContractorAcceptedJobsScreen, { contractorId }),
+  });
 }
 
 /** ContractorCompletedJobsScreen comes with the job card issue; until then the tap only logs. */

@@ -1,0 +1,203 @@
+// The accepted-jobs screen's operations: the live list, each card's quote and job-card reads and what
+// they enable, Start Drive and Arrived, and the screens a card opens.
+import type { ScreenContext } from '../../../app/context';
+import { errorText } from '../../../app/log';
+import { asDoc, chatId, paths, type JobCardDoc, type JobDoc, type QuoteDoc } from '../../../model';
+import {
+  collection,
+  doc,
+  getDoc,
+  onSnapshot,
+  orderBy,
+  query,
+  updateDoc,
+  where,
+  type Unsubscribe,
+} from '../../../platform/firestore';
+import type { ContractorChatScreenProps } from '../../chat/ContractorChatScreen';
+import { openContractorChat } from '../../chat/openChat';
+
+export interface ListedJob {
+  id: string;
+  data: JobDoc;
+}
+
+/** Follows the contractor's accepted jobs, newest first. */
+export function watchAcceptedJobs(
+  ctx: ScreenContext,
+  contractorId: string,
+  onJobs: (jobs: ListedJob[]) => void,
+): Unsubscribe {
+  return onSnapshot(
+    query(
+      collection(ctx.db, paths.jobs(contractorId)),
+      where('status', '==', 'accepted'),
+      orderBy('timestamp', 'desc'),
+    ),
+    (snap) => onJobs(snap.docs.map((d) => ({ id: d.id, data: asDoc<JobDoc>(d.data()) }))),
+    (e) => ctx.log(`❌ Accepted jobs watch failed: ${errorText(e)}`),
+  );
+}
+
+/** Whether the contractor's own document has answered; its content is not used. */
+export function watchContractorAnswered(
+  ctx: ScreenContext,
+  contractorId: string,
+  onAnswer: () => void,
+): Unsubscribe {
+  return onSnapshot(
+    doc(ctx.db, paths.contractor(contractorId)),
+    () => onAnswer(),
+    (e) => ctx.log(`❌ Contractor watch failed: ${errorText(e)}`),
+  );
+}
+
+/** What a card takes from the job's quote and job card. */
+export interface CardDocs {
+  quoteStatus: string;
+  declineReason: string;
+  quoteExists: boolean;
+  queried: boolean;
+}
+
+export const NO_CARD_DOCS: CardDocs = {
+  quoteStatus: 'not_created',
+  declineReason: '',
+  quoteExists: false,
+  queried: false,
+};
+
+/**
+ * The quote and job card of one job. A quote another contractor wrote for the request before it came
+ * back to the intake is no quote of this contractor's. A failed read counts as no document.
+ */
+export async function readCardDocs(
+  ctx: ScreenContext,
+  contractorId: string,
+  requestId: string,
+): Promise<CardDocs> {
+  const out = { ...NO_CARD_DOCS };
+  try {
+    const quote = await getDoc(doc(ctx.db, paths.quote(requestId)));
+    const q = asDoc<QuoteDoc>(quote.data());
+    const othersQuote = typeof q.contractorId === 'string' && q.contractorId !== contractorId;
+    if (quote.exists() && !othersQuote) {
+      out.quoteExists = true;
+      if (typeof q.status === 'string') out.quoteStatus = q.status;
+      if (typeof q.declineReason === 'string') out.declineReason = q.declineReason;
+    }
+  } catch (e) {
+    ctx.log(`❌ Error reading the quote of ${requestId}: ${errorText(e)}`);
+  }
+  try {
+    const card = await getDoc(doc(ctx.db, paths.jobCard(requestId)));
+    out.queried = card.exists() && asDoc<JobCardDoc>(card.data()).status === 'client_queried_amount';
+  } catch (e) {
+    ctx.log(`❌ Error reading the job card of ${requestId}: ${errorText(e)}`);
+  }
+  return out;
+}
+
+/** What a card shows and enables, from its quote and job card. */
+export interface CardLook {
+  statusLine: string;
+  statusColour: 'orange' | 'green' | 'grey';
+  /** "Quote Pending" or "Quote Accepted", if either. */
+  notice: { text: string; colour: 'red' | 'green' } | null;
+  /** The revision or decline box, if any. */
+  box: { title: string; colour: 'orange' | 'red'; reason: string | null } | null;
+  quoteLabel: 'Quote' | 'Revise Quote';
+  quoteEnabled: boolean;
+  jobCardEnabled: boolean;
+  queried: boolean;
+}
+
+export function cardLook(d: CardDocs): CardLook {
+  const s = d.quoteStatus;
+  const reason = d.declineReason !== '' ? 'Reason: ' + d.declineReason : null;
+  return {
+    statusLine: 'Status: ' + s.charAt(0).toUpperCase() + s.substring(1),
+    statusColour: s === 'revise' ? 'orange' : s === 'accepted' ? 'green' : 'grey',
+    notice:
+      s === 'pending'
+        ? { text: 'Quote Pending', colour: 'red' }
+        : s === 'accepted'
+          ? { text: 'Quote Accepted', colour: 'green' }
+          : null,
+    box:
+      s === 'revise'
+        ? { title: '🛠 Revision Requested', colour: 'orange', reason }
+        : s === 'declined'
+          ? { title: '⚠ Quote Declined', colour: 'red', reason }
+          : null,
+    quoteLabel: d.quoteExists && s === 'revise' ? 'Revise Quote' : 'Quote',
+    quoteEnabled: !d.quoteExists || s === 'revise',
+    jobCardEnabled: s === 'accepted',
+    queried: d.queried,
+  };
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+// ---------------------------------------------------------------------------------------------
+// Travel
+// ---------------------------------------------------------------------------------------------
+
+/** Starts publishing the position for this job's client, then marks the job on its way. */
+export async function startDrive(ctx: ScreenContext, contractorId: string, job: ListedJob): Promise<void> {
+  const requestId = job.id;
+  await ctx.publisher.startDrive({ contractorId, requestId, clientId: text(job.data.clientId) });
+  try {
+    await updateDoc(doc(ctx.db, paths.job(contractorId, requestId)), { onRoute: true, Arrived: false });
+    ctx.ui.showMessage('Location tracking started');
+  } catch (e) {
+    ctx.log(`❌ Error starting the drive: ${errorText(e)}`);
+  }
+}
+
+/** Marks arrival, which also ends the drive's publishing. */
+export async function markArrived(ctx: ScreenContext, contractorId: string, job: ListedJob): Promise<void> {
+  const requestId = job.id;
+  try {
+    await updateDoc(doc(ctx.db, paths.job(contractorId, requestId)), { Arrived: true, onRoute: false });
+    ctx.publisher.stopDrive(requestId);
+    await updateDoc(doc(ctx.db, paths.serviceRequest(requestId)), { status: 'accepted' });
+    ctx.ui.showMessage('Marked as arrived');
+  } catch (e) {
+    ctx.log(`❌ Error marking arrival: ${errorText(e)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screens a card opens
+// ---------------------------------------------------------------------------------------------
+
+/** ContractorCreateQuoteScreen comes with the quote issue; until then the tap only logs. */
+export function openQuote(ctx: ScreenContext, contractorId: string, job: ListedJob): void {
+  ctx.log(
+    `📄 ContractorCreateQuoteScreen is not available yet (request ${job.id}, contractor ${contractorId}, client ${text(job.data.clientId)})`,
+  );
+}
+
+/** ContractorCompleteJobCardScreen comes with the job card issue; until then the tap only logs. */
+export function openJobCard(ctx: ScreenContext, contractorId: string, job: ListedJob): void {
+  ctx.log(
+    `📄 ContractorCompleteJobCardScreen is not available yet (contractor ${contractorId}, client ${text(job.data.clientId)}, request ${job.id})`,
+  );
+}
+
+/** The chat of this job: the contractor is the sender. */
+export function chatArgs(contractorId: string, job: ListedJob): ContractorChatScreenProps {
+  const clientId = text(job.data.clientId);
+  return {
+    chatId: chatId(clientId, contractorId, job.id),
+    contractorId,
+    clientId,
+    contractorName: typeof job.data.contractorName === 'string' ? job.data.contractorName : 'Contractor',
+    clientName: typeof job.data.clientName === 'string' ? job.data.clientName : 'Client',
+  };
+}
+
+export function openChat(ctx: ScreenContext, contractorId: string, job: ListedJob): void {
+  openContractorChat(ctx, chatArgs(contractorId, job));
+}
