@@ -37,11 +37,14 @@ export async function signUp(baseUrl: string, email: string, password: string): 
   return { uid: body.user.uid, email, idToken: body.idToken };
 }
 
+/** A field value as the database socket carries it in JSON. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
 /** Writes whole documents as the signed-in account, one commit each, through the database socket. */
 export async function writeDocsAs(
   baseUrl: string,
   idToken: string,
-  docs: Record<string, Record<string, string | number | boolean | null>>,
+  docs: Record<string, Record<string, JsonValue>>,
 ): Promise<void> {
   const url = new URL('/api/db', baseUrl);
   url.protocol = 'ws:';

@@ -1,7 +1,7 @@
 // The administrator's dashboard against a real backend: a contractor who registers waits until the
 // administrator approves them, the lists follow the database live, and clearing asks first.
 import type { Page } from '@playwright/test';
-import { aClient, createAdmin, THANDI, writeDocsAs } from './accounts';
+import { aClient, createAdmin, signUp, THANDI, writeDocsAs } from './accounts';
 import { expect, latestCode, readCollection, test } from './harness';
 
 const SIPHO_PHONE = '27845550301';
@@ -72,19 +72,61 @@ test('the administrator approves a contractor who registered, and clears the dat
   await contractor.getByLabel('Enter OTP').fill(await latestCode(backend.url, SIPHO_PHONE));
   await contractor.getByRole('button', { name: 'Login' }).click();
   await expect(contractor).toHaveURL(/\/contractorHome$/);
+  await expect(contractor.getByRole('banner')).toHaveText('Contractor Dashboard');
+  const siphoId = Object.entries(await readCollection(backend.url, 'contractors')).find(
+    ([, c]) => c.fullName === 'Sipho Dlamini',
+  )![0];
 
-  // Clearing: "Cancel" keeps everything, "Yes, Delete" empties the five collections.
+  // A second plumber registers and is approved, so a decline has someone to hand the job to.
+  const lindiwe = await signUp(backend.url, 'lindiwe@example.com', 'secret12');
+  await writeDocsAs(backend.url, lindiwe.idToken, {
+    [`contractors/${lindiwe.uid}`]: {
+      fullName: 'Lindiwe Zulu',
+      email: 'lindiwe@example.com',
+      phone: '27845550302',
+      companyName: 'Zulu Plumbing',
+      address: '3 Long Street',
+      province: 'Western Cape',
+      city: 'Cape Town',
+      suburb: 'City Centre',
+      services: ['Plumbing'],
+      isApproved: false,
+      status: 'online',
+      isActive: false,
+    },
+  });
+  await pending
+    .getByRole('listitem')
+    .filter({ hasText: 'Lindiwe Zulu' })
+    .getByRole('button', { name: 'Approve' })
+    .click();
+  await expect(pending).toContainText('No pending contractors.');
+
+  // A client asks for a plumber; Sipho declines, and the decline tops the administrator's log.
   const thandi = await aClient(backend, 'thandi@bravik.test', 'client-pass', THANDI);
   await writeDocsAs(backend.url, thandi.idToken, {
     'serviceRequests/e2e-r1': {
       clientID: thandi.uid,
       clientName: THANDI.fullName,
+      clientAddress: THANDI.address,
+      clientCity: THANDI.city,
+      clientSuburb: THANDI.suburb,
       service: 'Plumbing',
+      serviceAndCity: `Plumbing|${THANDI.city}`,
+      issueDescription: 'Leaking tap',
       status: 'submitted',
     },
   });
+  await contractor.getByRole('button', { name: 'Pending Jobs' }).click();
+  await expect(contractor.getByRole('banner')).toContainText('Available Service Requests');
+  await contractor.getByRole('button', { name: 'Decline' }).click();
+  const log = admin.getByRole('region', { name: 'Declined Jobs Log' });
+  await expect(log.getByRole('listitem').first()).toContainText(`Job e2e-r1 was declined by ${siphoId}`);
+  await expect(log.getByRole('listitem').first()).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+
+  // Clearing: "Cancel" keeps everything, "Yes, Delete" empties the five collections.
   const before = await sizes(backend.url);
-  expect(before).toEqual({ users: 1, contractors: 1, serviceRequests: 1, quotes: 0, jobCards: 0 });
+  expect(before).toEqual({ users: 1, contractors: 2, serviceRequests: 1, quotes: 0, jobCards: 0 });
 
   await admin.getByRole('button', { name: 'Clear Database' }).click();
   const confirm = admin.getByRole('dialog');
@@ -107,6 +149,12 @@ test('the administrator approves a contractor who registered, and clears the dat
     quotes: 0,
     jobCards: 0,
   });
+  // Documents under a cleared contractor stay, as do the other collections.
+  expect(Object.keys(await readCollection(backend.url, `contractors/${lindiwe.uid}/jobs`))).toEqual([
+    'e2e-r1',
+  ]);
+  expect(Object.keys(await readCollection(backend.url, 'adminNotifications'))).toHaveLength(1);
+  await expect(pending).toContainText('No pending contractors.');
 });
 
 test('a client who opens the dashboard by its address is sent to the admin sign-in', async ({
