@@ -50,6 +50,10 @@ test('the administrator approves a contractor who registered, and clears the dat
   await signInAt(admin, 'boss@bravik.test', 'admin-pass-1', 'Admin Email');
   await expect(admin).toHaveURL(/\/adminDashboard$/);
   await expect(admin.getByRole('banner')).toHaveText('Admin Dashboard');
+  // Opened again by its address, the kept session is checked with the server and let in.
+  await admin.goto('/adminDashboard');
+  await expect(admin.getByRole('banner')).toHaveText('Admin Dashboard');
+  await expect(admin.getByRole('button', { name: 'Clear Database' })).toBeVisible();
   const pending = admin.getByRole('region', { name: 'Pending Contractors' });
   await expect(pending).toContainText('No pending contractors.');
   await expect(admin.getByRole('region', { name: 'Declined Jobs Log' })).toContainText('No declines logged.');
