@@ -50,3 +50,19 @@ test('the first screen fetches only the counted chunks, each brotli-compressed',
     expect(f.encoding, f.path).toBe('br');
   }
 });
+
+// The Firebase SDK loads only in a build made with VITE_BACKEND=firebase: the local build has none of
+// it, not even as a lazy chunk. Its service hosts are in every part of the SDK.
+test('the local build carries no Firebase SDK', () => {
+  const hosts = [
+    'firestore.googleapis.com',
+    'identitytoolkit.googleapis.com',
+    'firebasestorage.googleapis.com',
+  ];
+  const bundle = files(DIST).filter((f) => f.endsWith('.js'));
+  expect(bundle.length).toBeGreaterThan(0);
+  for (const file of bundle) {
+    const text = readFileSync(file, 'utf8');
+    for (const h of hosts) expect(text.includes(h), `${h} in ${file}`).toBe(false);
+  }
+});

@@ -155,6 +155,8 @@ async function startEmulators() {
   return {
     FIRESTORE_EMULATOR_HOST: `127.0.0.1:${firestorePort}`,
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,
+    // The Auth emulator files a web client's accounts (known only by API key) under this project.
+    FIREBASE_EMULATOR_PROJECT: project,
   };
 }
 

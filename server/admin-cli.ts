@@ -1,14 +1,16 @@
 // Operator command line: grant or remove the admin role.
 //   npm run admin -- create <email>   (password from BRAVIK_ADMIN_PASSWORD or stdin, never an argument)
 //   npm run admin -- revoke <email>
-// Works on BRAVIK_DATA_DIR (default .data/), also while the server runs.
+// Works on BRAVIK_DATA_DIR (default .data/), also while the server runs. With --firebase first, the
+// same commands set the admin custom claim in the Firebase project instead (./auth/firebaseAdmin.ts).
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Accounts, checkEmail, checkNewPassword, hashPassword, newUid, openAuthDb } from './auth/accounts';
 import { AuthError } from './auth/errors';
+import { FirebaseAdminError, runFirebaseAdmin } from './auth/firebaseAdmin';
 import { loadDotEnv } from './config';
 
-const USAGE = 'Usage: npm run admin -- create <email> | revoke <email>';
+const USAGE = 'Usage: npm run admin -- [--firebase] create <email> | revoke <email>';
 
 class CliError extends Error {
   constructor(
@@ -73,9 +75,11 @@ export async function runAdmin(
   env: NodeJS.ProcessEnv,
   password: () => Promise<string>,
 ): Promise<string> {
-  const [command, email, ...rest] = args;
+  const firebase = args[0] === '--firebase';
+  const [command, email, ...rest] = firebase ? args.slice(1) : args;
   if ((command !== 'create' && command !== 'revoke') || !email || rest.length > 0)
     throw new CliError(USAGE, 2);
+  if (firebase) return runFirebaseAdmin(command, email, env, password);
   const dataDir = resolve(env.BRAVIK_DATA_DIR || '.data');
   const db = openAuthDb(dataDir);
   try {
@@ -104,16 +108,22 @@ export async function runAdmin(
   }
 }
 
+/** firebase-admin's refusals (unknown project, bad credentials) carry an "auth/…" or "app/…" code. */
+function isFirebaseAuthError(e: unknown): e is Error & { code: string } {
+  const code = (e as { code?: unknown } | null)?.code;
+  return e instanceof Error && typeof code === 'string' && /^(auth|app)\//.test(code);
+}
+
 async function main(): Promise<void> {
   // The same .env as the server, so both work on the same data folder.
   loadDotEnv();
   try {
     console.log(await runAdmin(process.argv.slice(2), process.env, readPassword));
   } catch (e) {
-    if (e instanceof CliError) {
+    if (e instanceof CliError || e instanceof FirebaseAdminError) {
       console.error(e.message);
-      process.exitCode = e.exitCode;
-    } else if (e instanceof AuthError) {
+      process.exitCode = e instanceof CliError ? e.exitCode : 1;
+    } else if (e instanceof AuthError || isFirebaseAuthError(e)) {
       console.error(`${e.message} (${e.code})`);
       process.exitCode = 1;
     } else throw e;

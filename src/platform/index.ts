@@ -22,6 +22,8 @@ export interface PlatformSettings {
   backend?: string;
   /** The local backend's address; defaults to the page's origin. */
   baseUrl?: string;
+  /** The Firebase web app config (VITE_FIREBASE_CONFIG), for the Firebase backend. */
+  firebaseConfig?: Record<string, string | undefined> | null;
 }
 
 function envBackend(): string | undefined {
@@ -35,11 +37,31 @@ function envBackend(): string | undefined {
 /** Builds the ports for the configured backend. Screens see only the ports. */
 export async function initPlatform(settings: PlatformSettings = {}): Promise<Platform> {
   const backend = (settings.backend ?? envBackend() ?? 'local') || 'local';
-  if (backend === 'firebase') throw new Error('Firebase backend is not available in this build');
+  if (backend === 'firebase') {
+    // Vite fixes this comparison at build time, so a local build drops the branch and the SDK with it.
+    if (import.meta.env.VITE_BACKEND === 'firebase') return firebasePlatform(settings);
+    throw new Error('Firebase backend is not available in this build');
+  }
   if (backend !== 'local')
     throw new Error(`Unknown backend "${backend}" (VITE_BACKEND must be local or firebase)`);
   const { createLocalPlatform } = await import('./local');
   const baseUrl = settings.baseUrl ?? globalThis.location?.origin;
   if (!baseUrl) throw new Error('The local backend needs a base address');
   return createLocalPlatform({ baseUrl, WebSocket: globalThis.WebSocket, storage: globalThis.localStorage });
+}
+
+async function firebasePlatform(settings: PlatformSettings): Promise<Platform> {
+  if (!settings.firebaseConfig)
+    throw new Error('VITE_FIREBASE_CONFIG is required when VITE_BACKEND=firebase');
+  const [{ createFirebasePlatform }, { LocalGeocoding, LocalPlaces }] = await Promise.all([
+    import('./firebase'),
+    import('./local/localPlaces'),
+  ]);
+  // Firebase has no places service: the look-ups go to the places service beside the app.
+  const baseUrl = settings.baseUrl ?? globalThis.location?.origin ?? '';
+  return createFirebasePlatform({
+    config: settings.firebaseConfig,
+    places: new LocalPlaces({ baseUrl }),
+    geocoding: new LocalGeocoding({ baseUrl }),
+  });
 }

@@ -15,6 +15,8 @@ import { autoId } from '../platform/firestore';
 
 export const FIRESTORE_HOST = process.env.FIRESTORE_EMULATOR_HOST || null;
 export const AUTH_HOST = process.env.FIREBASE_AUTH_EMULATOR_HOST || null;
+/** The project the Auth emulator files web clients' accounts under (set with the hosts). */
+export const AUTH_PROJECT = process.env.FIREBASE_EMULATOR_PROJECT || 'demo-bravik';
 const REQUIRED = process.env.REQUIRE_FIREBASE === '1';
 
 export type EmulatorNeed = 'firestore' | 'auth' | 'both';
