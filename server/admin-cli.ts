@@ -10,7 +10,8 @@ import { AuthError } from './auth/errors';
 import { FirebaseAdminError, runFirebaseAdmin } from './auth/firebaseAdmin';
 import { loadDotEnv } from './config';
 
-const USAGE = 'Usage: npm run admin -- [--firebase] create <email> | revoke <email>';
+const USAGE =
+  'Usage: npm run admin -- create <email> | revoke <email> (--firebase before the command: the Firebase project)';
 
 class CliError extends Error {
   constructor(
