@@ -1,6 +1,7 @@
 // Entry point: wires the real start-up steps together.
 import { createRoot } from 'react-dom/client';
 import { consoleLog } from './app/log';
+import { signedInStart } from './app/routes';
 import { settings } from './app/settings';
 import { startApp } from './app/startup';
 import { initLocalNotifications } from './platform/device/notifications';
@@ -18,4 +19,5 @@ void startApp({
   registerBackgroundPushHandler: (handler) =>
     registerBackgroundPushHandler(handler, { serviceWorkerUrl: import.meta.env.PROD ? '/sw.js' : null }),
   initLocalNotifications,
+  firstScreen: (platform) => signedInStart({ ...platform, log: consoleLog }, globalThis.location?.pathname),
 });

@@ -36,6 +36,8 @@ export interface ShellOptions {
   maps?: MapLoader;
   /** The address-bar path the app opens at. Its route becomes the only screen, with no argument. */
   initialPath?: string;
+  /** The only screen to open with instead (a signed-in device's home); the address bar keeps its path. */
+  startScreen?: ScreenSpec | null;
 }
 
 export interface Shell {
@@ -50,7 +52,7 @@ export function initialScreen(path: string | undefined): ScreenSpec {
 }
 
 export function createShell(options: ShellOptions): Shell {
-  const navigator = new StackNavigator(initialScreen(options.initialPath));
+  const navigator = new StackNavigator(options.startScreen ?? initialScreen(options.initialPath));
   const ui = new MuiUi(navigator);
   const clock = options.clock ?? realClock;
   const log = options.log ?? consoleLog;

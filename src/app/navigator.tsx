@@ -134,7 +134,9 @@ export class StackNavigator implements Navigator {
   /** Mirrors the stack in `win.history` and pops on the back button. Returns the detach function. */
   attachHistory(win: Window): () => void {
     this.win = win;
-    win.history.replaceState(this.markState(this.topSeq, this.top.key), '');
+    // A signed-in device's start screen may differ from the address that opened it: show its own.
+    const url = win.location.pathname === this.top.path ? undefined : this.top.path;
+    win.history.replaceState(this.markState(this.topSeq, this.top.key), '', url);
     win.addEventListener('popstate', this.onPopState);
     win.addEventListener('pagehide', this.onPageHide);
     return () => {

@@ -2,7 +2,9 @@
 // registers it here. Every other screen is pushed as an element ({ element: <XScreen ... /> }).
 // Only the first screen is in the start-up bundle; each other one loads as a chunk of its own.
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
+import type { ScreenContext, ScreenSpec } from './context';
 import { lazyScreen } from './lazyScreen';
+import { pathOfRoute } from './navigator';
 import { isString, isTrackContractorArg, PlainPage, route, routeWithArg, type Route } from './routeTable';
 
 const NO_CONTRACTOR_TEXT = 'No contractorId provided!';
@@ -96,3 +98,26 @@ export const routes: Readonly<Record<RouteName, Route>> = {
     <ClientTrackContractorScreen contractorId={a.contractorId} requestId={a.requestId} />
   )),
 };
+
+/** The addresses a signed-in device skips: the first screen and the sign-ins (a home opened from a
+ *  sign-in keeps the sign-in's address, so a reload comes back to it). */
+export const SIGN_IN_PATHS: readonly string[] = [
+  '/',
+  '/phoneLogin',
+  '/clientLogin',
+  '/contractorLogin',
+  '/adminLogin',
+];
+
+/** The signed-in account's home when the app opens at `path` on a device that still holds a session;
+ *  null to open `path` itself. A signed-out start loads nothing more. */
+export async function signedInStart(
+  ctx: Pick<ScreenContext, 'auth' | 'db' | 'log'>,
+  path: string | undefined,
+): Promise<ScreenSpec | null> {
+  if (!SIGN_IN_PATHS.includes(pathOfRoute(path || '/'))) return null;
+  await ctx.auth.authStateReady();
+  if (!ctx.auth.currentUser) return null;
+  const { sessionHome } = await import('../screens/session-home/sessionHome');
+  return sessionHome(ctx);
+}

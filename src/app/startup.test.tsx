@@ -117,6 +117,34 @@ describe('startApp', () => {
   });
 });
 
+describe('the first screen of a device still signed in', () => {
+  it.each([
+    {
+      why: 'its home is known',
+      firstScreen: () => Promise.resolve({ element: <p>Home of c1</p>, name: 'Home' }),
+      shows: 'Home of c1',
+      logged: [],
+    },
+    {
+      why: 'there is none',
+      firstScreen: () => Promise.resolve(null),
+      shows: 'Continue with Phone',
+      logged: [],
+    },
+    {
+      why: 'finding it fails',
+      firstScreen: () => Promise.reject(new Error('socket closed')),
+      shows: 'Continue with Phone',
+      logged: ['❌ Signed-in start not chosen: socket closed'],
+    },
+  ])('opens with it when $why', async ({ firstScreen, shows, logged }) => {
+    const { deps, log } = steps({ firstScreen });
+    await act(async () => void (await startApp(deps)));
+    expect(await screen.findByText(shows)).toBeVisible();
+    expect(log.lines).toEqual(logged);
+  });
+});
+
 describe('firebaseMessagingBackgroundHandler', () => {
   it('writes exactly one debug line with the message id, shows nothing, and reuses the started platform', async () => {
     const { deps, calls, log, pushHandler } = steps();

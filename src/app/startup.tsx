@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, type ReactNode } from 'react';
 import type { PushMessage } from '../platform/device/push';
-import type { DebugLog, PlatformPorts } from './context';
+import type { DebugLog, PlatformPorts, ScreenSpec } from './context';
 import { DEFAULT_NOTIFICATION_ICON } from '../platform/device/notifications';
 import { errorText } from './log';
 import { MyApp } from './MyApp';
@@ -30,8 +30,29 @@ export interface StartDeps {
   registerBackgroundPushHandler(handler: (message: PushMessage) => Promise<void>): Promise<unknown>;
   /** Step 4. */
   initLocalNotifications(options: { defaultIcon: string }): Promise<unknown>;
+  /** Before step 5: the screen a device that is still signed in opens with (its home), or null. */
+  firstScreen?(platform: PlatformPorts): Promise<ScreenSpec | null>;
   /** Step 5: the app itself; MyApp unless a test says otherwise. */
-  renderApp?(platform: PlatformPorts, deps: StartDeps): ReactNode;
+  renderApp?(platform: PlatformPorts, deps: StartDeps, startScreen: ScreenSpec | null): ReactNode;
+}
+
+/** How long the start waits to learn a stored session's home before it opens the address as asked. */
+export const FIRST_SCREEN_WAIT_MS = 5000;
+
+async function chooseFirstScreen(deps: StartDeps, platform: PlatformPorts): Promise<ScreenSpec | null> {
+  if (!deps.firstScreen) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>(
+    (resolve) => (timer = setTimeout(() => resolve(null), FIRST_SCREEN_WAIT_MS)),
+  );
+  try {
+    return await Promise.race([deps.firstScreen(platform), late]);
+  } catch (error) {
+    deps.log(`❌ Signed-in start not chosen: ${errorText(error)}`);
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -93,14 +114,16 @@ export async function startApp(deps: StartDeps): Promise<StartResult> {
     log(`❌ Local notifications not initialised: ${errorText(error)}`);
   }
 
+  const startScreen = await chooseFirstScreen(deps, platform);
   root.render(
-    deps.renderApp?.(platform, deps) ?? (
+    deps.renderApp?.(platform, deps, startScreen) ?? (
       <StrictMode>
         <MyApp
           platform={platform}
           settings={settings}
           log={log}
           initialPath={globalThis.location?.pathname}
+          startScreen={startScreen}
         />
       </StrictMode>
     ),

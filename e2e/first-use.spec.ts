@@ -1,0 +1,51 @@
+// A newcomer's first minutes on a phone: staying signed in, the code screen, the reset, the request
+// showing at once, where screens start, and the offline bar.
+import type { Page } from '@playwright/test';
+import { aClient, createAdmin, THANDI } from './accounts';
+import { expect, test } from './harness';
+
+async function signInByEmail(page: Page, email: string, password: string) {
+  await page.goto('/clientLogin');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+const welcome = (page: Page) => expect(page.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
+
+test('a signed-in client comes back to the home on reload and at "/"; after Logout, to the first screen', async ({
+  backend,
+  client,
+}) => {
+  await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
+  await signInByEmail(client, 'thandi@bravik.test', 'thandi-pass');
+  await welcome(client);
+
+  await client.reload();
+  await welcome(client);
+  await expect(client).toHaveURL(/\/$/);
+  await client.goto('/');
+  await welcome(client);
+  // A route of its own still opens as asked.
+  await client.goto('/forgotPassword');
+  await expect(client.getByRole('banner')).toHaveText('Forgot Password');
+
+  await client.goto('/');
+  await client.getByRole('banner').getByRole('button', { name: 'Logout' }).click();
+  await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+  await client.reload();
+  await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+  await expect(client).toHaveURL(/\/$/);
+});
+
+test('a signed-in administrator opening "/" lands on the dashboard', async ({ backend, admin }) => {
+  await createAdmin(backend, 'boss@bravik.test', 'boss-password');
+  await admin.goto('/adminLogin');
+  await admin.getByLabel('Admin Email').fill('boss@bravik.test');
+  await admin.getByLabel('Password').fill('boss-password');
+  await admin.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(admin).toHaveURL(/\/adminDashboard$/);
+  await admin.goto('/');
+  await expect(admin).toHaveURL(/\/adminDashboard$/);
+  await expect(admin.getByRole('button', { name: 'Continue with Phone' })).toHaveCount(0);
+});
