@@ -1,14 +1,18 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
-import { anonymousToken, startTestServer } from '../socket/testing';
+import { adminToken, anonymousToken, startTestServer } from '../socket/testing';
 
 let server: RunningServer;
+// The store's own behaviour is tried with files of every kind, which only an administrator may put
+// in the logo folder; a plain account shows what the rules refuse.
 let user: { uid: string; token: string };
+let plain: { uid: string; token: string };
 
 beforeAll(async () => {
   server = await startTestServer({ maxUploadBytes: 1024 * 1024 });
-  user = await anonymousToken(server);
+  plain = await anonymousToken(server);
+  user = { uid: plain.uid, token: await adminToken(server) };
 });
 afterAll(() => server.close());
 
@@ -125,7 +129,12 @@ describe('refusals', () => {
   });
 
   it("refuses a write the rules do not allow (another contractor's logo)", async () => {
-    const up = await upload('contractor_logos/someone-else/Logo.jpg', Buffer.from('x'), 'image/jpeg');
+    const up = await upload(
+      'contractor_logos/someone-else/Logo.jpg',
+      Buffer.from('x'),
+      'image/jpeg',
+      plain.token,
+    );
     expect([up.status, up.body.error.code]).toEqual([403, 'storage/unauthorized']);
   });
 

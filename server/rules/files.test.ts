@@ -49,7 +49,17 @@ const CASES: [string, Caller | null, FileOperation, string, boolean][] = [
 
 describe('file access rules', () => {
   it.each(CASES)('%s', (_what, caller, op, path, allowed) => {
-    expectRule(caller, op, path, allowed);
+    expectRule(caller, op, path, allowed, 'image/png');
+  });
+
+  it.each([
+    ['a JPEG', 'image/jpeg', true],
+    ['a WebP, its type in capitals', 'IMAGE/WEBP', true],
+    ['a PDF', 'application/pdf', false],
+    ['a page', 'text/html', false],
+    ['no type', undefined, false],
+  ])('the owner uploads as a logo %s', (_what, type, allowed) => {
+    expectRule(k1, 'write', 'contractor_logos/k1/Logo.jpg', allowed, type);
   });
 });
 

@@ -1,5 +1,5 @@
 // Access rules of the file store, mirrored by storage.rules.
-//   contractor_logos/{uid}/…  write: the contractor uid itself
+//   contractor_logos/{uid}/…  write: the contractor uid itself, only of an image
 //   chat_attachments/{chatId}/{file}
 //                             read, write: the chat's two parties (./chat.ts); a write only of a
 //                             JPEG, PNG or PDF (its size is held to the upload limit for every file)
@@ -20,6 +20,7 @@ export interface FileRequest {
   contentType?: string | null;
 }
 
+const LOGO_TYPES = /^image\/[\w.+-]+$/;
 const ATTACHMENT_TYPES = /^(image\/jpeg|image\/png|application\/pdf)$/;
 
 function validSegments(path: string): string[] | null {
@@ -44,7 +45,14 @@ export function authorizeFile(
       throw new RuleDenied(op, path);
     }
     if (op === 'read') return;
-    if (parts[0] === 'contractor_logos' && parts.length >= 3 && parts[1] === caller.uid) return;
+    const type = request.contentType?.trim().toLowerCase() ?? '';
+    if (
+      parts[0] === 'contractor_logos' &&
+      parts.length >= 3 &&
+      parts[1] === caller.uid &&
+      LOGO_TYPES.test(type)
+    )
+      return;
   }
   throw new RuleDenied(op, path);
 }
