@@ -6,6 +6,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { exitApp, onHardwareBack } from '../platform/device/appBack';
 import { createLauncher, type LauncherPort } from '../platform/device/launcher';
 import { capacitorLocation, type LocationPort } from '../platform/device/location';
+import { capacitorPhotoPicker } from '../platform/device/photoPicker';
 import { PositionPublisher } from '../platform/device/positionPublisher';
 import { loadLeafletMap, type MapLoader } from '../platform/map';
 import { AppContextProvider } from './AppContext';
@@ -63,6 +64,7 @@ export function createShell(options: ShellOptions): Shell {
     log,
     settings: options.settings,
     launcher: options.launcher ?? createLauncher(),
+    photoPicker: capacitorPhotoPicker(),
     publisher: new PositionPublisher({
       db: options.platform.db,
       location: options.location ?? capacitorLocation(),

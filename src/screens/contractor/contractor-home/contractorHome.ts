@@ -39,6 +39,10 @@ const ContractorAcceptedJobsScreen = lazyScreen(() =>
   import('../accepted-jobs/ContractorAcceptedJobsScreen').then((m) => m.ContractorAcceptedJobsScreen),
 );
 
+const ContractorAccountScreen = lazyScreen(() =>
+  import('../contractor-account/ContractorAccountScreen').then((m) => m.ContractorAccountScreen),
+);
+
 export const REFRESH_MS = 30_000;
 export const POLL_MS = 30_000;
 export const AVAILABILITY = ['online', 'away', 'busy'] as const;
@@ -444,9 +448,11 @@ export function openCompletedJobs(ctx: ScreenContext, contractorId: string): voi
   ctx.log(`📄 ContractorCompletedJobsScreen is not available yet (contractor ${contractorId})`);
 }
 
-/** ContractorAccountScreen. */
 export function openAccount(ctx: ScreenContext, contractorId: string): void {
-  ctx.log(`📄 ContractorAccountScreen is not available yet (contractor ${contractorId})`);
+  ctx.ui.nav.push({
+    name: 'ContractorAccountScreen',
+    element: createElement(ContractorAccountScreen, { contractorId }),
+  });
 }
 
 /** Signs out first, so the next person on this phone does not hold the contractor's session. */

@@ -1,0 +1,28 @@
+// The photo gallery picker of the native shell (Capacitor's camera plugin). On the web there is none:
+// screens use a file input there.
+import { Capacitor } from '@capacitor/core';
+import { Camera } from '@capacitor/camera';
+
+export interface PhotoPickerPort {
+  /** One image from the gallery, with its content type; null when the user picks nothing. */
+  pickImage(): Promise<Blob | null>;
+}
+
+export function capacitorPhotoPicker(): PhotoPickerPort | null {
+  if (!Capacitor.isNativePlatform()) return null;
+  return {
+    async pickImage() {
+      let webPath: string | undefined;
+      try {
+        ({
+          photos: [{ webPath } = { webPath: undefined }],
+        } = await Camera.pickImages({ limit: 1 }));
+      } catch {
+        // Cancelled.
+        return null;
+      }
+      if (!webPath) return null;
+      return (await fetch(webPath)).blob();
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { aContractor } from '../../../test/fixtures';
+import { contractorAccount, read, seed, testContext } from '../../../test/testContext';
+import {
+  EMPTY_FORM,
+  loadContractorData,
+  loadEditForm,
+  logoPath,
+  saveChanges,
+  uploadLogo,
+  validateEditForm,
+} from './contractorAccount';
+
+const png = (bytes: number[]) =>
+  new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, ...bytes])], { type: 'image/png' });
+
+describe('loading', () => {
+  it('the account shows the stored profile; absent fields read empty, absent services as none', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('ca-k1') });
+    await seed(t, { 'contractors/ca-k1': { companyName: 'S Fix', phone: '0831234567', city: null } });
+    expect(await loadContractorData(t.ctx, 'ca-k1')).toEqual({
+      logoUrl: null,
+      companyName: 'S Fix',
+      email: '',
+      phone: '0831234567',
+      address: '',
+      province: '',
+      city: '',
+      suburb: '',
+      services: [],
+    });
+  });
+
+  it('a missing document loads nothing (the account keeps its progress indicator, the edit form stays empty)', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('ca-k2') });
+    expect(await loadContractorData(t.ctx, 'ca-k2')).toBeNull();
+    expect(await loadEditForm(t.ctx, 'ca-k2')).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('checks the four required fields', () => {
+    expect(validateEditForm(EMPTY_FORM)).toEqual({
+      companyName: 'Required',
+      email: 'Required',
+      phone: 'Required',
+      address: 'Required',
+    });
+  });
+
+  it.each([
+    ['with a logo address held', 'https://files.test/logo', { logoUrl: 'https://files.test/logo' }],
+    ['without one, the stored logo stays', null, { logoUrl: 'https://old/logo' }],
+  ])('writes the trimmed fields, the phone as typed, %s', async (_, logoUrl, expected) => {
+    const id = `ca-s${logoUrl === null ? 0 : 1}`;
+    const t = await testContext({ signedInAs: contractorAccount(id, { logoUrl: 'https://old/logo' }) });
+    let closed = 0;
+    const form = {
+      companyName: ' New Co ',
+      email: 'new@example.com ',
+      phone: ' 0831234567',
+      address: '1 Main Road',
+      province: 'Gauteng',
+      city: 'Johannesburg',
+      suburb: 'Rosebank',
+    };
+    expect(await saveChanges(t.ctx, id, form, logoUrl, () => closed++)).toEqual({});
+    expect(await read(t, `contractors/${id}`)).toMatchObject({
+      companyName: 'New Co',
+      email: 'new@example.com',
+      phone: '0831234567',
+      address: '1 Main Road',
+      province: 'Gauteng',
+      city: 'Johannesburg',
+      suburb: 'Rosebank',
+      services: ['Plumbing'],
+      isApproved: true,
+      ...expected,
+    });
+    expect(t.ui.messages).toEqual(['Account updated successfully']);
+    expect(closed).toBe(1);
+  });
+
+  it('a failed update shows nothing and keeps the screen open', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('ca-k3') });
+    let closed = false;
+    const form = { ...aContractor(), address: 'x', province: '', city: '', suburb: '' } as typeof EMPTY_FORM;
+    await saveChanges(t.ctx, 'ca-k3', form, null, () => (closed = true));
+    expect(t.ui.messages).toEqual([]);
+    expect(closed).toBe(false);
+  });
+});
+
+describe('uploadLogo', () => {
+  it('uploads to the one logo path with its type; a second upload replaces it under a new address', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('ca-k4', {}) });
+    const seen: number[] = [];
+    const first = await uploadLogo(t.ctx, 'ca-k4', png([1]), (p) => seen.push(p));
+    expect(first).toMatch(/\/files\/contractor_logos\/ca-k4\/Logo\.jpg\?token=/);
+    expect(seen.at(-1)).toBe(1);
+    const second = await uploadLogo(t.ctx, 'ca-k4', png([2]));
+    expect(second).not.toBe(first);
+    expect(logoPath('ca-k4')).toBe('contractor_logos/ca-k4/Logo.jpg');
+    const served = await fetch(second!);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await served.arrayBuffer()).at(-1)).toBe(2);
+    expect(t.ui.messages).toEqual(['Logo uploaded successfully', 'Logo uploaded successfully']);
+    // The document is written only by a save.
+    expect(await read(t, 'contractors/ca-k4')).not.toHaveProperty('logoUrl');
+  });
+
+  it.each([
+    [
+      'a file that is not an image',
+      'ca-k5',
+      new Blob(['%PDF'], { type: 'application/pdf' }),
+      'Only an image can be a logo.',
+    ],
+    [
+      "another contractor's folder",
+      'ca-other',
+      png([3]),
+      "User does not have permission to access 'contractor_logos/ca-other/Logo.jpg'.",
+    ],
+  ])('refuses %s with its reason', async (_, folder, file, reason) => {
+    const t = await testContext({ signedInAs: contractorAccount('ca-k5', {}) });
+    expect(await uploadLogo(t.ctx, folder, file)).toBeNull();
+    expect(t.ui.messages).toEqual(['Failed to upload logo: ' + reason]);
+    expect(t.log).toEqual(['Upload failed: ' + reason]);
+  });
+});
