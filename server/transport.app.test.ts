@@ -142,9 +142,9 @@ describe('data survives', () => {
       t: 'commit',
       writes: [{ op: 'set', path: `users/${session.user.uid}`, data: { fullName: 'Sipho' } }],
     });
-    const up = await fetch(`${first.url}/api/files/contractor_logos/${session.user.uid}/1_a.txt`, {
+    const up = await fetch(`${first.url}/api/files/contractor_logos/${session.user.uid}/1_a.png`, {
       method: 'PUT',
-      headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'text/plain' },
+      headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'image/png' },
       body: 'kept',
     });
     const { downloadURL } = (await up.json()) as { downloadURL: string };

@@ -303,10 +303,14 @@ describe('local file adapter', () => {
     const { user } = await p.auth.signInAnonymously();
     const bytes = new Uint8Array(100_000).map((_, i) => i % 251);
     const progress: [number, number][] = [];
-    const path = `contractor_logos/${user.uid}/${Date.now()}_site plan (v2).pdf`;
-    expect(await p.files.uploadBytes(path, bytes, { onProgress: (a, b) => progress.push([a, b]) })).toEqual({
-      path,
-    });
+    // The logo folder takes images only.
+    const path = `contractor_logos/${user.uid}/${Date.now()}_site plan (v2).png`;
+    expect(
+      await p.files.uploadBytes(path, bytes, {
+        contentType: 'image/png',
+        onProgress: (a, b) => progress.push([a, b]),
+      }),
+    ).toEqual({ path });
     expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
 
     const url = await p.files.getDownloadURL(path);
@@ -319,10 +323,10 @@ describe('local file adapter', () => {
   it('uploads a Blob with its content type', async () => {
     const p = client(server);
     const { user } = await p.auth.signInAnonymously();
-    const path = `contractor_logos/${user.uid}/${Date.now()}_note.txt`;
-    await p.files.uploadBytes(path, new Blob(['hello']), { contentType: 'text/plain' });
+    const path = `contractor_logos/${user.uid}/${Date.now()}_note.webp`;
+    await p.files.uploadBytes(path, new Blob(['hello']), { contentType: 'image/webp' });
     const res = await fetch(await p.files.getDownloadURL(path));
-    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(res.headers.get('content-type')).toMatch(/^image\/webp/);
     expect(await res.text()).toBe('hello');
   });
 
