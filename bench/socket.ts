@@ -2,7 +2,7 @@
 // (2) writes per second from one client while another holds 1,000 live queries on other documents,
 // (3) write-to-listener latency from one client to another, with 1 and with 1,000 listeners.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +14,14 @@ import { connectRaw, type RawClient } from '../server/socket/testing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-interface BenchServer {
+export interface BenchServer {
   url: string;
   /** An administrator's ID token, so the access rules allow every path. */
   token: string;
+  /** Plain e-mail accounts (no admin role), as asked for by `clients`. */
+  clients: { uid: string; token: string }[];
+  /** The server's resident memory now, in MB. */
+  rssMb(): number;
   stop(): Promise<void>;
 }
 
@@ -29,7 +33,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startServer(): Promise<BenchServer> {
+export async function startServer(opts: { clients?: number } = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'bravik-bench-socket-'));
   // The admin account goes straight into the data folder's auth database before the server starts.
   const config = loadConfig({ BRAVIK_DATA_DIR: dir });
@@ -37,6 +41,11 @@ async function startServer(): Promise<BenchServer> {
   await auth.signUp('bench-admin@example.com', 'bench-password');
   auth.accounts.setAdmin('bench-admin@example.com', true);
   const { idToken } = await auth.signIn('bench-admin@example.com', 'bench-password');
+  const clients: BenchServer['clients'] = [];
+  for (let i = 0; i < (opts.clients ?? 0); i++) {
+    const s = await auth.signUp(`bench-client-${i}@example.com`, 'bench-password');
+    clients.push({ uid: s.user.uid, token: s.idToken });
+  }
   auth.close();
 
   const port = await freePort();
@@ -62,6 +71,21 @@ async function startServer(): Promise<BenchServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     token: idToken,
+    clients,
+    rssMb() {
+      // tsx runs the server in a child of its own: count the whole process group.
+      let kb = 0;
+      for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== child.pid) continue;
+          kb += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+        } catch {
+          // The process ended meanwhile.
+        }
+      }
+      return kb / 1024;
+    },
     async stop() {
       process.off('exit', kill);
       await new Promise<void>((ok) => {
@@ -73,15 +97,19 @@ async function startServer(): Promise<BenchServer> {
   };
 }
 
-async function signedIn(server: BenchServer): Promise<RawClient> {
+export async function signedIn(server: BenchServer, token = server.token): Promise<RawClient> {
   const c = await connectRaw(server.url);
-  const r = await c.request({ t: 'auth', token: server.token });
+  const r = await c.request({ t: 'auth', token });
   if (!r.ok) throw new Error(r.error.message);
   return c;
 }
 
 /** Opens many subscriptions at once and waits until each has delivered its first state. */
-async function openListeners(c: RawClient, specs: Record<string, unknown>[], firstId: number): Promise<void> {
+export async function openListeners(
+  c: RawClient,
+  specs: Record<string, unknown>[],
+  firstId: number,
+): Promise<void> {
   if (specs.length === 0) return;
   let pending = specs.length;
   await new Promise<void>((ok, fail) => {
@@ -187,7 +215,7 @@ export interface LatencyFigures {
   allP99Ms?: number;
 }
 
-const percentile = (sorted: number[], p: number) =>
+export const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 /** Times commit-sent → snapshot-received for `samples` commits, one after another. */

@@ -38,6 +38,11 @@ const SEED: EngineWrite[] = [
   { op: 'set', path: 'contractors/k1/jobs/r1', data: { clientId: 'c1', onRoute: true } },
   { op: 'set', path: 'contractors/k1/jobs/r2', data: { clientId: 'c2', onRoute: true } },
   { op: 'set', path: 'contractors/k2/jobs/r1', data: { clientId: 'c1', status: 'pending' } },
+  // r4 was c2's, deleted and made again in c1's name: what c2's job left under the id stays c2's.
+  { op: 'set', path: 'serviceRequests/r4', data: { clientID: 'c1', contractorID: 'k1', status: 'accepted' } },
+  { op: 'set', path: 'quotes/r4', data: { clientId: 'c2', status: 'accepted' } },
+  { op: 'set', path: 'jobCards/r4', data: { clientId: 'c2', status: 'client_signed_off' } },
+  { op: 'set', path: 'contractors/k1/jobs/r4', data: { clientId: 'c2', clientAddress: '3 Oak Lane' } },
   { op: 'set', path: 'invoices/r1', data: { clientId: 'c1', status: 'unpaid' } },
   { op: 'set', path: 'invoices/r2', data: { clientId: 'c2', status: 'unpaid' } },
   // c1's chat with a former contractor, written by c1's first message; c2's chat with k1.
@@ -83,6 +88,10 @@ const CASES: RuleCase[] = [
   ['c1', get('contractors/k1/jobs/r2'), false],
   ['c2', get('contractors/k1/jobs/r1'), false],
   ['c1', find('contractors/k1/jobs', [eq('clientId', 'c1')]), false],
+  // a request id taken over: the documents' own client fields decide too
+  ['c1', get('quotes/r4'), false],
+  ['c1', get('jobCards/r4'), false],
+  ['c1', get('contractors/k1/jobs/r4'), false],
   // unread messages
   ['c1', find('chats/c1_k1_r1/messages', unread('c1')), true], // by the request, no chat document
   ['c1', find('chats/c1_k9_r1/messages', unread('c1')), true], // by the chat document

@@ -26,7 +26,7 @@ interface RequestBase {
   params: Readonly<Record<string, string>>;
   /** The document as stored before the request, like get() in Firestore's rules. */
   get(path: string): DocumentData | null;
-  /** The document as it will be once the earlier writes of the same commit are applied. */
+  /** The document as it will be once every write of the same commit is applied, as in Firestore. */
   getAfter(path: string): DocumentData | null;
 }
 
@@ -187,7 +187,8 @@ export function rulesFor(table: readonly RuleEntry[]) {
   /**
    * A transaction's write (or check) whose read is stale aborts (and is retried) instead of being
    * judged: the rules would judge a state the caller never saw. Only for documents the caller may
-   * read, so a precondition never tells anyone about a document they cannot see.
+   * read; on any other document a failed precondition is denied, so that the answer is the same
+   * whether or not the document exists.
    */
   function abortStaleReads(store: Store, caller: Caller, writes: EngineWrite[]): void {
     for (const w of writes) {
@@ -208,18 +209,43 @@ export function rulesFor(table: readonly RuleEntry[]) {
       try {
         authorizeGet(store, caller, w.path);
       } catch {
-        continue;
+        // Named as the write would be judged were the precondition true.
+        throw new RuleDenied(w.op === 'check' ? 'get' : heldOperation(w), w.path);
       }
       throw new StoreError('aborted', stale);
     }
   }
 
-  /** Judges each write against the document as the earlier writes of the same commit leave it. */
+  function heldOperation(w: EngineWrite): Exclude<Operation, 'get' | 'list'> {
+    if (w.op === 'delete') return 'delete';
+    const pre = w.precondition;
+    return pre?.exists === false || pre?.version === 0 ? 'create' : 'update';
+  }
+
+  /** Every document the commit writes, as the whole commit leaves it. A write that fails (an update
+   *  of a missing document) leaves it as it was: the commit itself then fails. */
+  function finalState(store: Store, writes: EngineWrite[], now: Timestamp) {
+    const out = new Map<string, DocumentData | null>();
+    for (const w of writes) {
+      if (w.op === 'check') continue;
+      const before = out.has(w.path) ? out.get(w.path)! : reader(store).get(w.path);
+      try {
+        out.set(w.path, applyWrite(before, w, now));
+      } catch {
+        out.set(w.path, before);
+      }
+    }
+    return out;
+  }
+
+  /** Judges each write against the document as the earlier writes of the same commit leave it;
+   *  getAfter() sees the whole commit. */
   function authorizeWrites(store: Store, caller: Caller | null, writes: EngineWrite[], now: Timestamp): void {
     if (caller?.admin) return;
     if (caller) abortStaleReads(store, caller, writes);
     const overlay = new Map<string, DocumentData | null>();
     const current = (path: string) => (overlay.has(path) ? overlay.get(path)! : reader(store).get(path));
+    const final = caller ? finalState(store, writes, now) : overlay;
     for (const w of writes) {
       // A check reads: it is judged as a get of the stored document and leaves the overlay alone.
       if (w.op === 'check') {
@@ -237,7 +263,7 @@ export function rulesFor(table: readonly RuleEntry[]) {
         if (caller) incoming = applyWrite(resource, w, now);
       }
       if (!caller) throw new RuleDenied(op, w.path);
-      judgeDoc(store, caller, op, w.path, resource, incoming, overlay);
+      judgeDoc(store, caller, op, w.path, resource, incoming, final);
       overlay.set(w.path, incoming);
     }
   }

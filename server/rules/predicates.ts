@@ -61,3 +61,8 @@ export function changesOnly(r: DocRequest, ...fields: string[]): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].every((k) => fields.includes(k) || unchanged(r, k));
 }
+
+/** A party field of the document, where it has one, names the caller. */
+export function noOtherParty(doc: DocumentData | null, field: string, r: { caller: Caller }): boolean {
+  return doc === null || !Object.hasOwn(doc, field) || doc[field] === r.caller.uid;
+}

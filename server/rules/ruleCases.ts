@@ -89,6 +89,14 @@ export const set = (path: string, data: WriteData, merge = false) =>
   write('update', { op: 'set', path, data, merge });
 export const update = (path: string, data: WriteData) => write('update', { op: 'update', path, data });
 export const del = (path: string) => write('delete', { op: 'delete', path });
+/** Several writes in one commit; a denial names the first write the rules refuse. */
+export const together = (what: string, ...writes: Exclude<EngineWrite, { op: 'check' }>[]): Action => ({
+  op: 'commit',
+  path: writes[0].path,
+  detail: what,
+  run: (s, c, now) => authorizeWrites(s, c, writes, now),
+  remote: (db) => db.commit(writes),
+});
 
 function caseName(c: RuleCase): string {
   if (c.length === 4) return `${c[0]}: ${c[1]} → ${c[3]}`;

@@ -22,14 +22,17 @@
 // The contractor's own screens (home, intake, travel, account) are in ./contractor.ts.
 import type { DocumentData } from '../../src/platform/value';
 import { formatPhone } from '../../src/model/phone';
+import { requestReference } from '../../src/model/ids';
 import { CHAT_RULES } from './chat';
 import { CONTRACTOR_RULES } from './contractor';
-import type { ListRequest, RuleEntry } from './engine';
+import type { DocRequest, ListRequest, RuleEntry } from './engine';
 import {
+  changesOnly,
   fieldIs,
   isClient,
   isOwner,
   namesCaller,
+  noOtherParty,
   onlyFields,
   ownRequest,
   uidFieldMatches,
@@ -55,14 +58,27 @@ function queriesOwnPhone(r: ListRequest): boolean {
 //   get:    the client named in `clientID`
 //   list:   a query with `clientID ==` the caller
 //   create: a client (own users document) with their own `clientID`, `status` "submitted" and no
-//           contractor fields yet
-//   update: the client named in `clientID`, who stays named
+//           contractor fields yet, in one commit with the id's owner record naming the caller (already
+//           stored, or created beside it) and with the next number of its service's counter, which
+//           the request carries as `customIdNumber` and in `customId`
+//   update: the client named in `clientID`, who stays named, changing nothing but `status` and
+//           `queryReason`, and `status` only as the client's screens move it:
+//           "submitted" → "cancelled" (open requests); "accepted" → "client_queried_amount", with a
+//           `queryReason`, and "accepted" or "client_queried_amount" → "completed" (job card sign-off);
+//           "accepted" → "submitted", "client_signed_off" or "completed" (declining a quote)
 //   delete: the client named in `clientID`
+//
+// requestOwners/{requestId} — the client who first created a request id. Never deleted, so that a
+//   deleted request's id, and with it the quote, job card and payments filed under it, stays that
+//   client's.
+//   create: a client, holding only `clientID` the caller, in the commit that creates the request
+//   get, list, update, delete: nobody
 //
 // requestCounters/{service} — the last request number given out for a service
 //   get:    a client
-//   create: a client, holding only `lastNumber` 1
-//   update: a client, holding only `lastNumber`, one above the stored number (absent counts as 0)
+//   create, update: a client, holding only `lastNumber`, one above the stored number (absent counts
+//           as 0), and `lastRequestId`, a request of the caller's that the same commit creates with
+//           that number
 //   list, delete: nobody
 
 /** The stored counter's number; absent counts as 0, anything but a whole number as unusable. */
@@ -70,6 +86,66 @@ function counterNumber(doc: DocumentData | null): number | null {
   if (doc === null || !Object.hasOwn(doc, 'lastNumber')) return 0;
   const n = doc.lastNumber;
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('/');
+
+/** The request is new in this commit, and its service's counter moves on by one to it. */
+function takesNextNumber(r: DocRequest): boolean {
+  const request = r.request.resource!;
+  const service = request.service;
+  if (!isId(service)) return false;
+  const counter = `requestCounters/${service}`;
+  const before = counterNumber(r.get(counter));
+  const after = r.getAfter(counter);
+  if (before === null || !fieldIs(after, 'lastNumber', before + 1)) return false;
+  return (
+    fieldIs(after, 'lastRequestId', r.params.requestId) &&
+    fieldIs(request, 'customIdNumber', before + 1) &&
+    fieldIs(request, 'customId', requestReference(service, before + 1))
+  );
+}
+
+/** The request id's owner record names the caller once the commit is in. */
+function ownsRequestId(r: DocRequest): boolean {
+  return fieldIs(r.getAfter(`requestOwners/${r.params.requestId}`), 'clientID', r.caller.uid);
+}
+
+// The client's own moves of `status`: from → to.
+const CLIENT_STATUS_MOVES: Readonly<Record<string, readonly string[]>> = {
+  submitted: ['cancelled'],
+  accepted: ['client_queried_amount', 'completed', 'submitted', 'client_signed_off'],
+  client_queried_amount: ['completed'],
+};
+
+function clientMovesRequest(r: DocRequest): boolean {
+  if (!changesOnly(r, 'status', 'queryReason')) return false;
+  const from = r.resource!.status;
+  const to = r.request.resource!.status;
+  // A reason goes only with a query of the amount (which may be asked again).
+  if (!unchanged(r, 'queryReason') && to !== 'client_queried_amount') return false;
+  if (unchanged(r, 'status')) return true;
+  return (
+    typeof from === 'string' &&
+    Object.hasOwn(CLIENT_STATUS_MOVES, from) &&
+    CLIENT_STATUS_MOVES[from].includes(to as string)
+  );
+}
+
+/** The counter moves on by one, to a request of the caller's created in the same commit. */
+function counterTaken(r: DocRequest): boolean {
+  const stored = counterNumber(r.get(r.path));
+  const counter = r.request.resource;
+  if (!isClient(r) || stored === null || !onlyFields(counter, 'lastNumber', 'lastRequestId')) return false;
+  const id = counter!.lastRequestId;
+  if (counter!.lastNumber !== stored + 1 || !isId(id)) return false;
+  const request = r.getAfter(`serviceRequests/${id}`);
+  return (
+    r.get(`serviceRequests/${id}`) === null &&
+    namesCaller(request, r) &&
+    fieldIs(request, 'service', r.params.service) &&
+    fieldIs(request, 'customIdNumber', stored + 1)
+  );
 }
 
 const CLIENT_REQUEST_RULES: readonly RuleEntry[] = [
@@ -81,28 +157,26 @@ const CLIENT_REQUEST_RULES: readonly RuleEntry[] = [
       isClient(r) &&
       namesCaller(r.request.resource, r) &&
       fieldIs(r.request.resource, 'status', 'submitted') &&
-      !['contractorID', 'contractorName', 'companyName'].some((f) => Object.hasOwn(r.request.resource!, f)),
-    update: (r) => namesCaller(r.resource, r) && namesCaller(r.request.resource, r),
+      !['contractorID', 'contractorName', 'companyName'].some((f) => Object.hasOwn(r.request.resource!, f)) &&
+      ownsRequestId(r) &&
+      takesNextNumber(r),
+    update: (r) => namesCaller(r.resource, r) && namesCaller(r.request.resource, r) && clientMovesRequest(r),
     delete: (r) => namesCaller(r.resource, r),
+  },
+  {
+    match: 'requestOwners/{requestId}',
+    create: (r) =>
+      isClient(r) &&
+      onlyFields(r.request.resource, 'clientID') &&
+      namesCaller(r.request.resource, r) &&
+      r.get(`serviceRequests/${r.params.requestId}`) === null &&
+      namesCaller(r.getAfter(`serviceRequests/${r.params.requestId}`), r),
   },
   {
     match: 'requestCounters/{service}',
     get: (r) => isClient(r),
-    create: (r) =>
-      isClient(r) &&
-      r.get(r.path) === null &&
-      onlyFields(r.request.resource, 'lastNumber') &&
-      r.request.resource!.lastNumber === 1,
-    update: (r) => {
-      // Against the document as stored before the commit, so one commit cannot take two numbers.
-      const stored = counterNumber(r.get(r.path));
-      return (
-        isClient(r) &&
-        stored !== null &&
-        onlyFields(r.request.resource, 'lastNumber') &&
-        r.request.resource!.lastNumber === stored + 1
-      );
-    },
+    create: counterTaken,
+    update: counterTaken,
   },
 ];
 
@@ -114,9 +188,11 @@ const CLIENT_REQUEST_RULES: readonly RuleEntry[] = [
 // invoices/{invoiceId}
 //   list:   a query with `clientId ==` the caller (the home adds `status == "unpaid"`)
 // quotes/{requestId}, jobCards/{requestId}
-//   get:    the client named in `clientID` of the request with the same id
+//   get:    the client named in `clientID` of the request with the same id, unless the document's
+//           own `clientId` names someone else
 // contractors/{contractorId}/jobs/{requestId}
-//   get:    the client of the request with the same id, while this contractor holds it
+//   get:    the client of the request with the same id, while this contractor holds it, unless the
+//           job's own `clientId` names someone else
 // chats/{chatId}/messages/{messageId}
 //   list:   a query with `receiverId ==` the caller in one of the caller's chats: the chat document's
 //           `clientId` is the caller, or, before the client's first message writes that document, the
@@ -142,17 +218,21 @@ const CLIENT_HOME_RULES: readonly RuleEntry[] = [
   },
   {
     match: 'quotes/{requestId}',
-    get: (r) => ownRequest(r, r.params.requestId),
+    get: (r) => ownRequest(r, r.params.requestId) && noOtherParty(r.resource, 'clientId', r),
   },
   {
     match: 'jobCards/{requestId}',
-    get: (r) => ownRequest(r, r.params.requestId),
+    get: (r) => ownRequest(r, r.params.requestId) && noOtherParty(r.resource, 'clientId', r),
   },
   {
     match: 'contractors/{contractorId}/jobs/{requestId}',
     get: (r) => {
       const request = r.get(`serviceRequests/${r.params.requestId}`);
-      return namesCaller(request, r) && fieldIs(request, 'contractorID', r.params.contractorId);
+      return (
+        namesCaller(request, r) &&
+        fieldIs(request, 'contractorID', r.params.contractorId) &&
+        noOtherParty(r.resource, 'clientId', r)
+      );
     },
   },
   {

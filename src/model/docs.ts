@@ -247,9 +247,16 @@ export type PaymentDoc = {
   status?: string;
 };
 
-/** `requestCounters/{service}`: the last request number given out for a service. */
+/** `requestCounters/{service}`: the last request number given out for a service, and the request
+ *  it went to (created in the same commit). */
 export type RequestCounterDoc = {
   lastNumber?: number;
+  lastRequestId?: string;
+};
+
+/** `requestOwners/{requestId}`: the client who first created the request id; never deleted. */
+export type RequestOwnerDoc = {
+  clientID?: string;
 };
 
 /** The shape to write: timestamp fields may also take the server-time placeholder. */

@@ -14,6 +14,7 @@ export const CONTRACTOR_REVIEWS = 'contractor_reviews';
 export const CHATS = 'chats';
 export const PAYMENTS = 'payments';
 export const REQUEST_COUNTERS = 'requestCounters';
+export const REQUEST_OWNERS = 'requestOwners';
 
 /** File store folders. */
 export const CHAT_ATTACHMENTS = 'chat_attachments';
@@ -41,6 +42,7 @@ export const TOP_LEVEL_COLLECTIONS = [
   CHATS,
   PAYMENTS,
   REQUEST_COUNTERS,
+  REQUEST_OWNERS,
 ] as const;
 
 /** The collections the administrator's clearing removes, document by document. */
@@ -68,4 +70,5 @@ export const paths = {
   chat: (chatId: string) => `${CHATS}/${seg(chatId)}`,
   messages: (chatId: string) => `${CHATS}/${seg(chatId)}/${MESSAGES}`,
   requestCounter: (service: string) => `${REQUEST_COUNTERS}/${seg(service)}`,
+  requestOwner: (requestId: string) => `${REQUEST_OWNERS}/${seg(requestId)}`,
 } as const;

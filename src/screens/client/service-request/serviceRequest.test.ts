@@ -10,12 +10,7 @@ import {
   testContext,
   type TestContext,
 } from '../../../test/testContext';
-import {
-  generateCustomRequestId,
-  submitRequest,
-  type RequestFields,
-  type ServiceRequestArgs,
-} from './serviceRequest';
+import { submitRequest, type RequestFields, type ServiceRequestArgs } from './serviceRequest';
 
 // The test backend lives for the whole file, so each test numbers its own services or clients.
 const args = (clientID: string, service = 'Plumbing'): ServiceRequestArgs => ({
@@ -42,6 +37,11 @@ async function requestsOf(t: TestContext, clientID: string) {
   return Object.values(all).filter((r) => r.clientID === clientID);
 }
 
+async function idOf(t: TestContext, customId: string): Promise<string> {
+  const all = await readAll<ServiceRequestDoc>(t, 'serviceRequests');
+  return Object.keys(all).find((id) => all[id].customId === customId)!;
+}
+
 /** Submits and taps "OK" on the confirmation; answers the reference shown. */
 async function submitAndConfirm(t: TestContext, a: ServiceRequestArgs, f = fields()) {
   t.ui.answer(true);
@@ -50,7 +50,7 @@ async function submitAndConfirm(t: TestContext, a: ServiceRequestArgs, f = field
   return /reference (.+)\. You will/.exec(t.ui.dialogs.at(-1)!.text)![1];
 }
 
-describe('generateCustomRequestId', () => {
+describe('generateCustomRequestId, through a submission', () => {
   it.each([
     { name: 'the first request for a service', service: 'Gas', stored: undefined, ref: 'GAS00001' },
     { name: 'after 9', service: 'Electrical', stored: 9, ref: 'ELE00010' },
@@ -61,27 +61,32 @@ describe('generateCustomRequestId', () => {
     const t = await client('gen-c1');
     if (stored !== undefined)
       await seed(t, { [`requestCounters/${service}`]: stored === null ? {} : { lastNumber: stored } });
-    expect(await generateCustomRequestId(t.ctx, service)).toBe(ref);
+    expect(await submitAndConfirm(t, args('gen-c1', service))).toBe(ref);
+    // The counter names the request its number went to, and the id is recorded as the client's.
+    const requestId = await idOf(t, ref);
     expect(await read(t, `requestCounters/${service}`)).toEqual({
       lastNumber: Number(ref.replace(/\D/g, '')),
+      lastRequestId: requestId,
     });
+    expect(await read(t, `requestOwners/${requestId}`)).toEqual({ clientID: 'gen-c1' });
   });
 
   it('numbers each service on its own, across clients', async () => {
     const a = await client('gen-c2');
     const b = await client('gen-c3');
-    expect(await generateCustomRequestId(a.ctx, 'Tiling')).toBe('TIL00001');
-    expect(await generateCustomRequestId(b.ctx, 'Flooring')).toBe('FLO00001');
-    expect(await generateCustomRequestId(b.ctx, 'Tiling')).toBe('TIL00002');
-    expect(await generateCustomRequestId(a.ctx, 'Flooring')).toBe('FLO00002');
+    expect(await submitAndConfirm(a, args('gen-c2', 'Tiling'))).toBe('TIL00001');
+    expect(await submitAndConfirm(b, args('gen-c3', 'Flooring'))).toBe('FLO00001');
+    expect(await submitAndConfirm(b, args('gen-c3', 'Tiling'))).toBe('TIL00002');
+    expect(await submitAndConfirm(a, args('gen-c2', 'Flooring'))).toBe('FLO00002');
   });
 
   it('refuses a counter that holds something other than a whole number', async () => {
     const t = await client('gen-c4');
     await seed(t, { 'requestCounters/Moving': { lastNumber: 2.5 } });
-    await expect(generateCustomRequestId(t.ctx, 'Moving')).rejects.toThrow(
-      'The request counter for Moving holds 2.5, not a whole number',
-    );
+    expect(await submitRequest(t.ctx, args('gen-c4', 'Moving'), fields())).toBe('failed');
+    expect(t.ui.messages).toEqual([
+      'Something went wrong: The request counter for Moving holds 2.5, not a whole number',
+    ]);
     expect(await read(t, 'requestCounters/Moving')).toEqual({ lastNumber: 2.5 });
   });
 });
@@ -211,19 +216,16 @@ describe('submitRequest', () => {
     expect(await requestsOf(t, 'sub-c5')).toEqual([]);
   });
 
-  it('a refused add leaves no request; the number it took stays used', async () => {
+  it('a refused request takes no number', async () => {
     const t = await client('sub-c6');
     // Requests may only be made in the client's own name.
     expect(await submitRequest(t.ctx, args('someone-else', 'Landscaping'), fields())).toBe('failed');
     expect(t.ui.messages).toEqual([
-      expect.stringMatching(
-        /^Something went wrong: Missing or insufficient permissions: create serviceRequests\//,
-      ),
+      expect.stringMatching(/^Something went wrong: Missing or insufficient permissions: /),
     ]);
     expect(await requestsOf(t, 'someone-else')).toEqual([]);
-    expect(await read(t, 'requestCounters/Landscaping')).toEqual({ lastNumber: 1 });
-    // The next request skips the used-up number.
-    expect(await submitAndConfirm(t, args('sub-c6', 'Landscaping'))).toBe('LAN00002');
+    expect(await read(t, 'requestCounters/Landscaping')).toBeUndefined();
+    expect(await submitAndConfirm(t, args('sub-c6', 'Landscaping'))).toBe('LAN00001');
   });
 
   it('overlapping submissions from two clients get distinct, gap-free references', async () => {
@@ -238,6 +240,6 @@ describe('submitRequest', () => {
       .map((r) => r.customId)
       .sort();
     expect(refs).toEqual(['PES00001', 'PES00002', 'PES00003', 'PES00004', 'PES00005', 'PES00006']);
-    expect(await read(a, 'requestCounters/Pest Control')).toEqual({ lastNumber: 6 });
+    expect(await read(a, 'requestCounters/Pest Control')).toMatchObject({ lastNumber: 6 });
   });
 });

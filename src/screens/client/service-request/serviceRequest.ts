@@ -1,10 +1,10 @@
 // Turning a chosen service into a `serviceRequests` document with its readable reference.
 import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
-import type { ForWrite, RequestCounterDoc, ServiceRequestDoc } from '../../../model/docs';
+import type { ForWrite, RequestCounterDoc, RequestOwnerDoc, ServiceRequestDoc } from '../../../model/docs';
 import { referenceNumber, requestReference, serviceAndCity } from '../../../model/ids';
 import { paths, SERVICE_REQUESTS } from '../../../model/paths';
-import { addDoc, collection, doc, runTransaction, Timestamp } from '../../../platform/firestore';
+import { collection, doc, runTransaction, Timestamp, type Transaction } from '../../../platform/firestore';
 import { submittedDialog } from './SubmittedDialog';
 
 /** What the client home hands the screen, all from its own state. */
@@ -27,21 +27,49 @@ export interface RequestFields {
 export type SubmitOutcome = 'closed' | 'submitted' | 'incomplete' | 'failed';
 
 /**
- * The next reference for a service. The number comes from `requestCounters/{service}` in a
- * transaction, so overlapping submissions never share a number; a missing counter counts as 0.
+ * The next reference for a service, taken inside the transaction that creates the request
+ * `requestId`: the backend lets a number go only to a request written in the same commit. The
+ * number comes from `requestCounters/{service}`, so overlapping submissions never share one; a
+ * missing counter counts as 0.
  */
-export async function generateCustomRequestId(ctx: ScreenContext, service: string): Promise<string> {
+export async function generateCustomRequestId(
+  ctx: ScreenContext,
+  tx: Transaction,
+  service: string,
+  requestId: string,
+): Promise<string> {
   const counter = doc(ctx.db, paths.requestCounter(service));
-  const next = await runTransaction(ctx.db, async (tx) => {
-    const snap = await tx.get(counter);
-    const last = snap.exists() ? (snap.get('lastNumber') ?? 0) : 0;
-    if (typeof last !== 'number' || !Number.isSafeInteger(last) || last < 0)
-      throw new Error(`The request counter for ${service} holds ${JSON.stringify(last)}, not a whole number`);
-    const data: RequestCounterDoc = { lastNumber: last + 1 };
-    tx.set(counter, data);
-    return last + 1;
-  });
-  return requestReference(service, next);
+  const snap = await tx.get(counter);
+  const last = snap.exists() ? (snap.get('lastNumber') ?? 0) : 0;
+  if (typeof last !== 'number' || !Number.isSafeInteger(last) || last < 0)
+    throw new Error(`The request counter for ${service} holds ${JSON.stringify(last)}, not a whole number`);
+  const data: RequestCounterDoc = { lastNumber: last + 1, lastRequestId: requestId };
+  tx.set(counter, data);
+  return requestReference(service, last + 1);
+}
+
+function newRequest(
+  ctx: ScreenContext,
+  args: ServiceRequestArgs,
+  address: string,
+  description: string,
+  customId: string,
+): ForWrite<ServiceRequestDoc> {
+  return {
+    clientID: args.clientID,
+    clientName: args.clientName,
+    clientAddress: address,
+    clientProvince: args.clientProvince,
+    clientCity: args.clientCity,
+    clientSuburb: args.clientSuburb,
+    issueDescription: description,
+    service: args.service,
+    serviceAndCity: serviceAndCity(args.service, args.clientCity),
+    status: 'submitted',
+    timestamp: Timestamp.fromDate(ctx.clock.now()),
+    customId,
+    customIdNumber: referenceNumber(customId),
+  };
 }
 
 /** Where the client is, for the tracking map's line; absent when the address cannot be placed. */
@@ -76,26 +104,16 @@ export async function submitRequest(
   }
 
   const position = await clientPosition(ctx, args, address);
-  let customId: string;
+  let customId = '';
   try {
-    customId = await generateCustomRequestId(ctx, args.service);
-    const request: ForWrite<ServiceRequestDoc> = {
-      clientID: args.clientID,
-      clientName: args.clientName,
-      clientAddress: address,
-      clientProvince: args.clientProvince,
-      clientCity: args.clientCity,
-      clientSuburb: args.clientSuburb,
-      issueDescription: description,
-      service: args.service,
-      serviceAndCity: serviceAndCity(args.service, args.clientCity),
-      status: 'submitted',
-      timestamp: Timestamp.fromDate(ctx.clock.now()),
-      customId,
-      customIdNumber: referenceNumber(customId),
-      ...position,
-    };
-    const ref = await addDoc(collection(ctx.db, SERVICE_REQUESTS), request);
+    const ref = doc(collection(ctx.db, SERVICE_REQUESTS));
+    // Number, request and the id's owner record go in one commit, or none of them does.
+    await runTransaction(ctx.db, async (tx) => {
+      customId = await generateCustomRequestId(ctx, tx, args.service, ref.id);
+      tx.set(ref, { ...newRequest(ctx, args, address, description, customId), ...position });
+      const owner: RequestOwnerDoc = { clientID: args.clientID };
+      tx.set(doc(ctx.db, paths.requestOwner(ref.id)), owner);
+    });
     ctx.log(`✅ Request ${customId} logged as ${ref.id}`);
   } catch (e) {
     ctx.log(`❌ Error submitting request: ${errorText(e)}`);

@@ -1,0 +1,2 @@
+import { benchMemory } from './attack';
+await benchMemory();

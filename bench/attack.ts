@@ -1,0 +1,264 @@
+// Socket benchmarks of hostile and crowded load against a real server process:
+// (5) how long one client's message can hold up another client's requests,
+// (6) commit-to-last-listener when many sockets hold the same live query.
+import type { ServerMessage } from '../src/platform/local/protocol';
+import { connectRaw, type RawClient } from '../server/socket/testing';
+import { openListeners, percentile, signedIn, startServer } from './socket';
+
+/** Seeds `n` requests, 500 to a commit, spread over clients c0…c999 and four statuses. */
+async function seedRequests(c: RawClient, n: number, clientOf: (i: number) => string): Promise<void> {
+  const statuses = ['accepted', 'completed', 'cancelled', 'client_signed_off'];
+  for (let start = 0; start < n; start += 500) {
+    const writes = [];
+    for (let i = start; i < Math.min(n, start + 500); i++)
+      writes.push({
+        op: 'set',
+        path: `serviceRequests/seed-${i}`,
+        data: {
+          clientID: clientOf(i),
+          service: 'Plumbing',
+          serviceAndCity: 'Plumbing|Durban',
+          issueDescription: 'Leaking geyser in the roof',
+          status: statuses[i % statuses.length],
+          customIdNumber: i,
+        },
+      });
+    const r = await c.request({ t: 'commit', writes });
+    if (!r.ok) throw new Error(r.error.message);
+  }
+}
+
+export interface StallFigures {
+  stored: number;
+  /** Per attack message: the longest another client's request waited while it ran. */
+  attacks: { name: string; stallMs: number; answer: string }[];
+}
+
+/** (5) One signed-in client sends each attack message once; meanwhile another client sends `get`
+ *  requests back to back, and the longest of their round trips is the stall. */
+export async function benchStall(opts: { stored?: number } = {}): Promise<StallFigures> {
+  const stored = opts.stored ?? 20_000;
+  const server = await startServer({ clients: 1 });
+  try {
+    const admin = await signedIn(server);
+    const { uid, token } = server.clients[0];
+    // A tenth of the requests are the attacker's own, so the rules let its queries through.
+    await seedRequests(admin, stored, (i) => (i % 10 === 0 ? uid : `c${i % 1000}`));
+    const attacker = await signedIn(server, token);
+    const observer = await signedIn(server);
+
+    const own = { field: 'clientID', op: '==', value: uid };
+    const madeUp = (n: number, tag: string) =>
+      Array.from({ length: n }, (_, i) => ({ field: `${tag}${i}`, op: '==', value: 1 }));
+    const attacks: { name: string; msg: Record<string, unknown> }[] = [
+      {
+        name: 'query with 60 made-up fields',
+        msg: { t: 'query', q: { collection: 'serviceRequests', filters: [own, ...madeUp(60, 'a')] } },
+      },
+      {
+        name: 'query with 199 made-up fields',
+        msg: { t: 'query', q: { collection: 'serviceRequests', filters: [own, ...madeUp(199, 'b')] } },
+      },
+      {
+        name: 'listen with 29 made-up fields, ordered by another',
+        msg: {
+          t: 'listen',
+          q: {
+            collection: 'serviceRequests',
+            filters: [own, ...madeUp(29, 'c')],
+            orderBy: { field: 'cOrder', direction: 'desc' },
+          },
+        },
+      },
+    ];
+
+    const out: StallFigures['attacks'] = [];
+    for (const a of attacks) {
+      let running = true;
+      let worst = 0;
+      const probe = (async () => {
+        while (running) {
+          const t0 = performance.now();
+          await observer.request({ t: 'get', path: 'serviceRequests/seed-1' });
+          worst = Math.max(worst, performance.now() - t0);
+        }
+      })();
+      await new Promise((ok) => setTimeout(ok, 50));
+      const reply = await attacker.request(a.msg);
+      await new Promise((ok) => setTimeout(ok, 50));
+      running = false;
+      await probe;
+      out.push({ name: a.name, stallMs: worst, answer: reply.ok ? 'answered' : reply.error.code });
+    }
+    await Promise.all([admin.close(), attacker.close(), observer.close()]);
+    console.log(
+      `socket stall (${stored} requests stored; another client's longest wait while one message runs, target ≤ 50 ms):\n` +
+        out.map((a) => `  ${a.name.padEnd(52)} ${a.stallMs.toFixed(1)} ms (${a.answer})`).join('\n'),
+    );
+    return { stored, attacks: out };
+  } finally {
+    await server.stop();
+  }
+}
+
+export interface FanOutFigures {
+  sockets: number;
+  listenersPerSocket: number;
+  shared: number;
+  samples: number;
+  medianMs: number;
+  p99Ms: number;
+}
+
+/** (6) `sockets` sockets with `perSocket` listeners each; `shared` of the sockets hold the same
+ *  `status == "submitted"` query. Each sample commits a change to that query's result and times it
+ *  until the last of the `shared` listeners has its new state. */
+export async function benchFanOut(
+  opts: { sockets?: number; perSocket?: number; shared?: number; samples?: number } = {},
+): Promise<FanOutFigures> {
+  const sockets = opts.sockets ?? 1000;
+  const perSocket = opts.perSocket ?? 10;
+  const shared = opts.shared ?? 500;
+  const samples = opts.samples ?? 300;
+  const server = await startServer();
+  try {
+    const writer = await signedIn(server);
+    await seedRequests(writer, 5000, (i) => `c${i % 1000}`);
+    const pending = {
+      collection: 'serviceRequests',
+      filters: [{ field: 'status', op: '==', value: 'submitted' }],
+    };
+    const clients: RawClient[] = [];
+    for (let s = 0; s < sockets; s++) {
+      const c = await signedIn(server);
+      const specs: Record<string, unknown>[] = [];
+      for (let j = 0; j < perSocket; j++) {
+        if (j === 0 && s < shared) specs.push({ q: pending });
+        else if (j % 2 === 0)
+          specs.push({
+            q: {
+              collection: 'serviceRequests',
+              filters: [{ field: 'clientID', op: '==', value: `c${(s * perSocket + j) % 1000}` }],
+              orderBy: { field: 'customIdNumber', direction: 'desc' },
+            },
+          });
+        else specs.push({ doc: `serviceRequests/seed-${(s * perSocket + j) % 5000}` });
+      }
+      await openListeners(c, specs, 1);
+      clients.push(c);
+    }
+
+    const round = (i: number) =>
+      new Promise<number>((ok, fail) => {
+        let got = 0;
+        const t0 = performance.now();
+        const seen = (m: ServerMessage) => {
+          if (m.t !== 'snap' || m.sub !== 1 || !m.docs?.some((d) => d.data?.n === i)) return;
+          if (++got === shared) ok(performance.now() - t0);
+        };
+        for (let s = 0; s < shared; s++) clients[s].onMessage(seen);
+        writer.onMessage((m) => {
+          if (m.t === 'reply' && !m.ok) fail(new Error(m.error.message));
+        });
+        // Twenty requests come and go in the pending list, so its result stays small.
+        writer.sendRaw(
+          JSON.stringify({
+            id: 3_000_000 + i,
+            t: 'commit',
+            writes: [
+              {
+                op: 'set',
+                path: `serviceRequests/fan-${i % 20}`,
+                data: { clientID: 'c1', status: 'submitted', service: 'Plumbing', n: i },
+              },
+            ],
+          }),
+        );
+      });
+    for (let i = 0; i < 20; i++) await round(i); // warm up
+    const times: number[] = [];
+    for (let i = 20; i < 20 + samples; i++) times.push(await round(i));
+    times.sort((a, b) => a - b);
+    for (const c of clients) c.onMessage(null);
+    await Promise.all([writer.close(), ...clients.map((c) => c.close())]);
+    const f = {
+      sockets,
+      listenersPerSocket: perSocket,
+      shared,
+      samples,
+      medianMs: percentile(times, 0.5),
+      p99Ms: percentile(times, 0.99),
+    };
+    console.log(
+      `socket fan-out (${sockets} sockets x ${perSocket} listeners, ${shared} on status == "submitted", ${samples} samples): ` +
+        `commit to last listener median ${f.medianMs.toFixed(2)} ms, p99 ${f.p99Ms.toFixed(2)} ms (target p99 < 50 ms)`,
+    );
+    return f;
+  } finally {
+    await server.stop();
+  }
+}
+
+export interface MemoryFigures {
+  listenersAsked: number;
+  listenersHeld: number;
+  listenersMb: number;
+  queuedMessages: number;
+  queuedMb: number;
+}
+
+/** (7) What one socket can make the server hold: many live listeners, and large messages sent
+ *  behind a slow first auth message. Figures are the server's growth in resident memory. */
+export async function benchMemory(
+  opts: { listeners?: number; messages?: number } = {},
+): Promise<MemoryFigures> {
+  const listenersAsked = opts.listeners ?? 50_000;
+  const queuedMessages = opts.messages ?? 300;
+  const server = await startServer();
+  try {
+    const settle = () => new Promise((ok) => setTimeout(ok, 500));
+    await settle();
+    const base = server.rssMb();
+    const c = await signedIn(server);
+    let held = 0;
+    await new Promise<void>((ok) => {
+      let answered = 0;
+      c.onMessage((m) => {
+        if (m.t === 'reply' && m.ok) held++;
+        if ((m.t === 'reply' && ++answered === listenersAsked) || m.t === 'error') ok();
+      });
+      c.ws.once('close', () => ok());
+      for (let i = 0; i < listenersAsked; i++)
+        c.sendRaw(JSON.stringify({ id: i + 1, t: 'listen', doc: `memory/d${i}` }));
+    });
+    await settle();
+    const listenersMb = server.rssMb() - base;
+    await c.close();
+
+    await settle();
+    const base2 = server.rssMb();
+    const flood = await connectRaw(server.url);
+    // The auth message holds the socket busy while its token is checked; the rest queue behind it.
+    const big = JSON.stringify({ id: 2, t: 'get', path: 'memory/x', pad: 'x'.repeat(3900 * 1024) });
+    let peak = base2;
+    const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 20);
+    flood.sendRaw(JSON.stringify({ id: 1, t: 'auth', token: server.token }));
+    for (let i = 0; i < queuedMessages && flood.ws.readyState === flood.ws.OPEN; i++) {
+      flood.sendRaw(big);
+      // Keep the client's own buffer small; the server sees the messages as fast as it reads.
+      while (flood.ws.bufferedAmount > 16 * 1024 * 1024) await new Promise((ok) => setTimeout(ok, 1));
+    }
+    await new Promise((ok) => setTimeout(ok, 200));
+    clearInterval(sampler);
+    const queuedMb = peak - base2;
+    await flood.close();
+    const f = { listenersAsked, listenersHeld: held, listenersMb, queuedMessages, queuedMb };
+    console.log(
+      `socket memory: ${listenersAsked} listens on one socket held ${held}, server grew ${listenersMb.toFixed(0)} MB; ` +
+        `${queuedMessages} messages of 3.9 MB behind an auth: peak growth ${queuedMb.toFixed(0)} MB`,
+    );
+    return f;
+  } finally {
+    await server.stop();
+  }
+}
