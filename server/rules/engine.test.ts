@@ -90,7 +90,7 @@ describe('rules engine', () => {
     expect(() => rules.authorizeQuery(store, k1, q('c2', 1))).toThrow(RuleDenied);
   });
 
-  it('get() reads the stored state and getAfter() the state after earlier writes of the commit', () => {
+  it('get() reads the stored state and getAfter() the state after the whole commit', () => {
     const job = { op: 'set' as const, path: 'contractors/k1/jobs/r3', data: { status: 'accepted' } };
     expect(() => rules.authorizeWrites(store, k1, [job], NOW)).toThrow(RuleDenied);
     expect(() =>
@@ -103,6 +103,8 @@ describe('rules engine', () => {
     );
     const quote = { op: 'set' as const, path: 'quotes/r3', data: { total: 2 } };
     expect(() => rules.authorizeWrites(store, k1, [take, quote], NOW)).not.toThrow();
+    // Also when the write it depends on comes later in the commit, as in Firestore.
+    expect(() => rules.authorizeWrites(store, k1, [quote, take], NOW)).not.toThrow();
   });
 
   // r1 is k1's; r2 is public but k1 may not update it; r3 is someone else's.

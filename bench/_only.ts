@@ -1,2 +1,0 @@
-import { benchMemory } from './attack';
-await benchMemory();
