@@ -2,6 +2,7 @@
 // that escapes the connection.
 import type { ErrorCode, FilterOp, Precondition, QuerySpec } from '../../src/platform/local/protocol';
 import { fromWire, ServerTimestampSentinel, type WriteData, type WriteValue } from '../../src/platform/value';
+import { MAX_FILTERS } from '../store/query';
 import type { EnginePrecondition, EngineWrite } from '../store/types';
 
 export class WireFault extends Error {
@@ -61,6 +62,8 @@ export function decodeQuery(q: unknown): QuerySpec {
   if (!isObject(q)) bad('Query must be an object.');
   const collection = str(q.collection, 'Query collection');
   if (q.filters !== undefined && !Array.isArray(q.filters)) bad('Query filters must be a list.');
+  if (Array.isArray(q.filters) && q.filters.length > MAX_FILTERS)
+    bad(`A query takes at most ${MAX_FILTERS} filters.`);
   const filters = ((q.filters as unknown[] | undefined) ?? []).map((f) => {
     if (!isObject(f)) bad('Each query filter must be an object.');
     const field = str(f.field, 'Filter field');

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +12,25 @@ import {
   parseDocPath,
   type EngineStore,
 } from './engine';
+import type { IndexDeclaration } from './indexes';
 import { StoreError, type EngineWrite, type QuerySpec } from './types';
+
+// The fields these tests filter and order by; the app's own declaration is in ./indexes.ts.
+const INDEXES: IndexDeclaration[] = [
+  {
+    group: 'serviceRequests',
+    values: ['status', 'clientID', 'price', 'createdAt', 'loc.city'],
+    arrays: ['tags'],
+  },
+  { group: 'serviceRequests/*/quotes', values: ['status'] },
+  { group: 'chats/*/messages', values: ['n', 'timestamp'] },
+  { group: 'chatsX/*/messages', values: ['n'] },
+  { group: 'jobs', values: ['status', 'kind', 'at'] },
+];
 
 let store: EngineStore;
 beforeEach(() => {
-  store = openStore({});
+  store = openStore({ indexes: INDEXES });
 });
 afterEach(() => store.close());
 
@@ -426,6 +441,22 @@ describe('queries', () => {
     expect(store.query({ collection: 'serviceRequests', ...q }).map((d) => d.id)).toEqual(ids);
   });
 
+  it.each(cases)('%s, with no field indexed', (_name, q, ids) => {
+    const bare = openStore({ indexes: [] });
+    try {
+      bare.commit(
+        store.query({ collection: 'serviceRequests', filters: [] }).map((d) => ({
+          op: 'set' as const,
+          path: d.path,
+          data: d.data,
+        })),
+      );
+      expect(bare.query({ collection: 'serviceRequests', ...q }).map((d) => d.id)).toEqual(ids);
+    } finally {
+      bare.close();
+    }
+  });
+
   it('queries one exact collection, sub-collections of any parent apart', () => {
     const all = [eq('status', 'submitted')];
     expect(store.query({ collection: 'serviceRequests/r1/quotes', filters: all }).map((d) => d.path)).toEqual(
@@ -434,23 +465,90 @@ describe('queries', () => {
     expect(store.query({ collection: 'serviceRequests/r2/quotes', filters: all })).toEqual([]);
   });
 
-  it('indexes the documents already stored under every parent when a field is first queried', () => {
-    const writes: EngineWrite[] = [];
-    for (const chat of ['a', 'b', 'c'])
-      for (let i = 0; i < 400; i++)
-        writes.push({
-          op: 'set',
-          path: `chats/${chat}/messages/m${String(i).padStart(3, '0')}`,
-          data: { n: i % 4 },
-        });
-    writes.push({ op: 'set', path: 'chatsX/a/messages/m1', data: { n: 1 } });
-    store.commit(writes);
-    const q = (chat: string) => ({ collection: `chats/${chat}/messages`, filters: [eq('n', 1)] });
-    expect(store.query(q('b'))).toHaveLength(100);
-    expect(store.query(q('c')).map((d) => d.id)).toEqual(
-      Array.from({ length: 100 }, (_, i) => `m${String(i * 4 + 1).padStart(3, '0')}`),
+  it('answers queries on fields nobody declared without indexing them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bravik-store-'));
+    try {
+      const file = join(dir, 'store.db');
+      const s = openStore({ file, indexes: INDEXES });
+      s.commit(
+        store.query({ collection: 'serviceRequests', filters: [] }).map((d) => ({
+          op: 'set' as const,
+          path: d.path,
+          data: { ...d.data, made0: 1 },
+        })),
+      );
+      const madeUp = Array.from({ length: 29 }, (_, i) => eq(`made${i}`, 1));
+      const q: QuerySpec = {
+        collection: 'serviceRequests',
+        filters: [eq('clientID', 'c2'), ...madeUp.slice(0, 1)],
+        orderBy: { field: 'madeOrder', direction: 'asc' },
+      };
+      expect(s.query({ ...q, orderBy: undefined }).map((d) => d.id)).toEqual(['r3', 'r4']);
+      expect(s.query(q)).toEqual([]); // no document has the order field
+      expect(s.query({ collection: 'serviceRequests', filters: [eq('clientID', 'c2'), ...madeUp] })).toEqual(
+        [],
+      );
+      s.listenQuery({ collection: 'serviceRequests', filters: madeUp }, () => {})();
+      s.close();
+      const raw = new Database(file, { readonly: true });
+      const fields = raw
+        .prepare('SELECT DISTINCT field FROM idx UNION SELECT DISTINCT field FROM arr')
+        .pluck();
+      expect(new Set(fields.all())).toEqual(
+        new Set(['status', 'clientID', 'price', 'createdAt', 'loc.city', 'tags']),
+      );
+      raw.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a query with more than 30 filters', () => {
+    const filters = Array.from({ length: 31 }, (_, i) => eq(`f${i}`, 1));
+    expect(storeError(() => store.query({ collection: 'serviceRequests', filters })).code).toBe(
+      'invalid-argument',
     );
-    expect(store.query({ collection: 'chatsX/a/messages', filters: [eq('n', 1)] })).toHaveLength(1);
+    expect(store.query({ collection: 'serviceRequests', filters: filters.slice(1) })).toEqual([]);
+  });
+
+  it('indexes the documents already stored under every parent when a field is first declared', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bravik-store-'));
+    const file = join(dir, 'store.db');
+    try {
+      const writes: EngineWrite[] = [];
+      for (const chat of ['a', 'b', 'c'])
+        for (let i = 0; i < 400; i++)
+          writes.push({
+            op: 'set',
+            path: `chats/${chat}/messages/m${String(i).padStart(3, '0')}`,
+            data: { n: i % 4 },
+          });
+      writes.push({ op: 'set', path: 'chatsX/a/messages/m1', data: { n: 1 } });
+      const before = openStore({ file, indexes: [] });
+      before.commit(writes);
+      before.close();
+
+      const q = (chat: string) => ({ collection: `chats/${chat}/messages`, filters: [eq('n', 1)] });
+      const declared = openStore({ file, indexes: INDEXES });
+      expect(declared.query(q('b'))).toHaveLength(100);
+      expect(declared.query(q('c')).map((d) => d.id)).toEqual(
+        Array.from({ length: 100 }, (_, i) => `m${String(i * 4 + 1).padStart(3, '0')}`),
+      );
+      expect(declared.query({ collection: 'chatsX/a/messages', filters: [eq('n', 1)] })).toHaveLength(1);
+      expect(declared.explainQuery(q('b'))[0]).toMatch(/^SEARCH f0 /);
+      declared.close();
+
+      // Dropped from the declaration: the index goes, the answers stay.
+      const dropped = openStore({ file, indexes: [] });
+      expect(dropped.query(q('b'))).toHaveLength(100);
+      expect(dropped.explainQuery(q('b'))[0]).not.toMatch(/^SEARCH f0 /);
+      dropped.close();
+      const raw = new Database(file, { readonly: true });
+      expect(raw.prepare('SELECT count(*) FROM idx').pluck().get()).toBe(0);
+      raw.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('walks the order index when a limited query has many matches, else sorts the few', () => {
@@ -607,14 +705,14 @@ describe('a file store', () => {
   it('keeps documents, indexes and rising versions across reopening', () => {
     const file = join(dir, 'nested', 'store.db');
     const q: QuerySpec = { collection: 'jobs', filters: [{ field: 'status', op: '==', value: 'open' }] };
-    const first = openStore({ file });
+    const first = openStore({ file, indexes: INDEXES });
     first.commit([{ op: 'set', path: 'jobs/j1', data: { status: 'open' } }]);
-    expect(first.query(q)).toHaveLength(1); // creates the status index
+    expect(first.query(q)).toHaveLength(1);
     first.commit([{ op: 'set', path: 'jobs/j2', data: { status: 'open' } }]);
     const v = first.get('jobs/j2')!.version;
     first.close();
 
-    const again = openStore({ file });
+    const again = openStore({ file, indexes: INDEXES });
     expect(again.query(q).map((d) => d.id)).toEqual(['j1', 'j2']);
     again.commit([{ op: 'update', path: 'jobs/j2', data: { status: 'closed' } }]);
     expect(again.get('jobs/j2')!.version).toBeGreaterThan(v);

@@ -1,5 +1,5 @@
-// The document store of the local backend: documents in SQLite, queries in SQL over per-field
-// indexes, and live queries evaluated after each commit.
+// The document store of the local backend: documents in SQLite, queries in SQL over the declared
+// per-field indexes (./indexes.ts), and live queries evaluated after each commit.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,6 +15,7 @@ import {
   type Store,
   type StoredDoc,
 } from './types';
+import { INDEXES, type IndexDeclaration } from './indexes';
 import { applyWrite, getField } from './write';
 
 export { applyWrite } from './write';
@@ -31,6 +32,8 @@ export interface StoreOptions {
   synchronous?: 'NORMAL' | 'FULL';
   /** Where errors thrown by listener callbacks go (default console.error). */
   onListenerError?: (err: unknown) => void;
+  /** The fields to index; the app's declaration by default. */
+  indexes?: readonly IndexDeclaration[];
 }
 
 export interface EngineStore extends Store {
@@ -283,7 +286,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     }
   }
 
-  const ensureIndex = db.transaction((group: string, field: string, kind: 'v' | 'a') => {
+  const buildIndex = db.transaction((group: string, field: string, kind: 'v' | 'a') => {
     stmt.addIndexed.run(group, field, kind);
     const f: IndexedField = { field, segments: field.split('.') };
     for (const row of docsOfGroup(group)) {
@@ -295,16 +298,62 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     (kind === 'a' ? g.arrays : g.values).push(f);
   });
 
-  function ensureIndexes(pq: PreparedQuery): void {
-    const g = groups.get(pq.group);
-    const want = (field: string, kind: 'v' | 'a') => {
-      const list = kind === 'a' ? g?.arrays : g?.values;
-      if (!list?.some((f) => f.field === field)) ensureIndex(pq.group, field, kind);
+  const dropIndex = db.transaction((group: string, field: string, kind: 'v' | 'a') => {
+    const table = kind === 'a' ? 'arr' : 'idx';
+    const colls = db.prepare(`SELECT DISTINCT coll FROM ${table} WHERE field = ?`).pluck().all(field);
+    const remove = db.prepare(`DELETE FROM ${table} WHERE coll = ? AND field = ?`);
+    for (const coll of colls as string[]) if (collectionGroupOf(coll) === group) remove.run(coll, field);
+    db.prepare('DELETE FROM indexed WHERE grp = ? AND field = ? AND kind = ?').run(group, field, kind);
+    const g = groupIndexes(group);
+    const list = kind === 'a' ? g.arrays : g.values;
+    list.splice(
+      list.findIndex((f) => f.field === field),
+      1,
+    );
+  });
+
+  // The stored indexes follow the declaration: new fields are indexed now, dropped ones removed.
+  const declared = new Set<string>();
+  for (const d of opts.indexes ?? INDEXES) {
+    for (const field of d.values ?? []) declared.add(`${d.group}\0${field}\0v`);
+    for (const field of d.arrays ?? []) declared.add(`${d.group}\0${field}\0a`);
+  }
+  for (const [group, g] of [...groups])
+    for (const [list, kind] of [
+      [g.values, 'v'],
+      [g.arrays, 'a'],
+    ] as const)
+      for (const f of [...list])
+        if (!declared.has(`${group}\0${f.field}\0${kind}`)) dropIndex(group, f.field, kind);
+  for (const key of declared) {
+    const [group, field, kind] = key.split('\0') as [string, string, 'v' | 'a'];
+    const g = groups.get(group);
+    if (!(kind === 'a' ? g?.arrays : g?.values)?.some((f) => f.field === field))
+      buildIndex(group, field, kind);
+  }
+
+  function isIndexed(group: string, field: string, kind: 'v' | 'a'): boolean {
+    const g = groups.get(group);
+    return (kind === 'a' ? g?.arrays : g?.values)?.some((f) => f.field === field) ?? false;
+  }
+
+  /** The part of the query the indexes answer, and whether that part is the whole query. */
+  function indexedPart(pq: PreparedQuery): { part: PreparedQuery; whole: boolean } {
+    const value = (f: FieldFilter | null) => f !== null && isIndexed(pq.group, f.field, 'v');
+    const eq = pq.eq.filter(value);
+    const inFilter = value(pq.in) ? pq.in : null;
+    const arrayContains =
+      pq.arrayContains && isIndexed(pq.group, pq.arrayContains.field, 'a') ? pq.arrayContains : null;
+    const order = pq.order && isIndexed(pq.group, pq.order.field, 'v') ? pq.order : null;
+    const whole =
+      eq.length === pq.eq.length &&
+      inFilter === pq.in &&
+      arrayContains === pq.arrayContains &&
+      order === pq.order;
+    return {
+      part: { ...pq, eq, in: inFilter, arrayContains, order, limit: whole ? pq.limit : null },
+      whole,
     };
-    for (const f of pq.eq) want(f.field, 'v');
-    if (pq.in) want(pq.in.field, 'v');
-    if (pq.order) want(pq.order.field, 'v');
-    if (pq.arrayContains) want(pq.arrayContains.field, 'a');
   }
 
   // --- queries
@@ -398,7 +447,17 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
   }
 
   function runPrepared(pq: PreparedQuery): StoredDoc[] {
-    ensureIndexes(pq);
+    const { part, whole } = indexedPart(pq);
+    const docs = runIndexed(part);
+    if (whole) return docs;
+    // Filters and an order the indexes do not cover are applied to what the indexed part found.
+    const out = docs.filter((d) => matches(pq, d.data));
+    if (pq.order && !part.order) out.sort(docComparator(pq));
+    if (pq.limit !== null && out.length > pq.limit) out.length = pq.limit;
+    return out;
+  }
+
+  function runIndexed(pq: PreparedQuery): StoredDoc[] {
     const { sql, params, sortInJs } = planQuery(pq);
     const rows = prepared(sql).all(...params) as Row[];
     const prefix = `${pq.collection}/`;
@@ -710,9 +769,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     listenDoc,
     listenQuery,
     explainQuery(q) {
-      const pq = prepareQuery(q);
-      ensureIndexes(pq);
-      const { sql, params } = planQuery(pq);
+      const { sql, params } = planQuery(indexedPart(prepareQuery(q)).part);
       return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
         (r) => r.detail,
       );

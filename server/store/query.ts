@@ -6,6 +6,8 @@ import { StoreError, type QuerySpec, type StoredDoc } from './types';
 import { getField } from './write';
 
 export const MAX_IN_VALUES = 30;
+/** Filters in one query, as Firestore caps the clauses of one. */
+export const MAX_FILTERS = 30;
 
 export interface FieldFilter {
   field: string;
@@ -48,7 +50,10 @@ export function prepareQuery(q: QuerySpec): PreparedQuery {
     order: null,
     limit: null,
   };
-  for (const f of q.filters ?? []) {
+  const filters = q.filters ?? [];
+  if (filters.length > MAX_FILTERS)
+    throw new StoreError('invalid-argument', `A query takes at most ${MAX_FILTERS} filters`);
+  for (const f of filters) {
     const value = f.value as Value;
     switch (f.op) {
       case '==':
