@@ -76,11 +76,18 @@ interface DocListener {
   cb: (doc: StoredDoc | null) => void;
 }
 
+interface Subscriber<T> {
+  active: boolean;
+  cb: (value: T) => void;
+}
+
+/** One evaluation of a query, shared by every subscriber that asked the same query. */
 interface QueryListener {
   active: boolean;
+  key: string;
   pq: PreparedQuery;
   cmp: (a: StoredDoc, b: StoredDoc) => number;
-  cb: (docs: StoredDoc[]) => void;
+  subscribers: Set<Subscriber<StoredDoc[]>>;
   docs: StoredDoc[];
   ids: Set<string>;
   /** The result last delivered. */
@@ -600,10 +607,12 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
         l.ids = new Set(docs.map((d) => d.id));
       }
       if (sameResult(l.delivered, l.docs)) continue;
+      // Every subscriber gets the same array, so the socket encodes it once.
       const snapshot = l.docs.slice();
       l.delivered = snapshot;
+      const subscribers = [...l.subscribers];
       queryDeliveries.push(() => {
-        if (l.active) l.cb(snapshot.slice());
+        for (const sub of subscribers) if (sub.active) safeCall(() => sub.cb(snapshot));
       });
     }
     deliver([...docDeliveries, ...queryDeliveries]);
@@ -707,17 +716,48 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     };
   }
 
+  /** The same string for queries that always have the same result. */
+  function queryKey(pq: PreparedQuery): string {
+    const f = (x: FieldFilter | null) => x && [x.field, x.keys.map((k) => k.toString('latin1')).sort()];
+    const eq = pq.eq.map((x) => JSON.stringify(f(x))).sort();
+    const order = pq.order && [pq.order.field, pq.order.desc];
+    return JSON.stringify([pq.collection, eq, f(pq.in), f(pq.arrayContains), order, pq.limit]);
+  }
+
+  const sharedQueries = new Map<string, QueryListener>();
+
   function listenQuery(q: QuerySpec, cb: (docs: StoredDoc[]) => void): () => void {
     const pq = prepareQuery(q);
+    const key = queryKey(pq);
+    const sub: Subscriber<StoredDoc[]> = { active: true, cb };
+    let l = sharedQueries.get(key);
+    if (!l) {
+      l = addQueryListener(pq, key);
+      sharedQueries.set(key, l);
+    }
+    l.subscribers.add(sub);
+    const shared = l;
+    const first = shared.delivered;
+    safeCall(() => cb(first));
+    return () => {
+      if (!sub.active) return;
+      sub.active = false;
+      shared.subscribers.delete(sub);
+      if (shared.subscribers.size === 0) removeQueryListener(shared);
+    };
+  }
+
+  function addQueryListener(pq: PreparedQuery, key: string): QueryListener {
     const docs = runPrepared(pq);
     // Filed under its first equality (or 'in') filter, so a commit looks only at listeners whose
     // value the changed document had or has.
     const by = pq.eq[0] ?? pq.in;
     const l: QueryListener = {
       active: true,
+      key,
       pq,
       cmp: docComparator(pq),
-      cb,
+      subscribers: new Set(),
       docs,
       ids: new Set(docs.map((d) => d.id)),
       delivered: docs.slice(),
@@ -743,23 +783,24 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
         s.add(l);
       }
     } else cl.rest.add(l);
-    safeCall(() => cb(docs.slice()));
-    return () => {
-      if (!l.active) return;
-      l.active = false;
-      const c = queryListeners.get(pq.collection);
-      if (!c) return;
-      if (l.bucket) {
-        const b = c.buckets.get(l.bucket.field)!;
-        for (const k of l.bucket.keys) {
-          const s = b.byKey.get(k);
-          s?.delete(l);
-          if (s && s.size === 0) b.byKey.delete(k);
-        }
-        if (b.byKey.size === 0) c.buckets.delete(l.bucket.field);
-      } else c.rest.delete(l);
-      if (c.buckets.size === 0 && c.rest.size === 0) queryListeners.delete(pq.collection);
-    };
+    return l;
+  }
+
+  function removeQueryListener(l: QueryListener): void {
+    l.active = false;
+    sharedQueries.delete(l.key);
+    const c = queryListeners.get(l.pq.collection);
+    if (!c) return;
+    if (l.bucket) {
+      const b = c.buckets.get(l.bucket.field)!;
+      for (const k of l.bucket.keys) {
+        const s = b.byKey.get(k);
+        s?.delete(l);
+        if (s && s.size === 0) b.byKey.delete(k);
+      }
+      if (b.byKey.size === 0) c.buckets.delete(l.bucket.field);
+    } else c.rest.delete(l);
+    if (c.buckets.size === 0 && c.rest.size === 0) queryListeners.delete(l.pq.collection);
   }
 
   return {
@@ -776,13 +817,13 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     },
     close() {
       for (const s of docListeners.values()) for (const l of s) l.active = false;
-      for (const c of queryListeners.values()) {
-        for (const l of c.rest) l.active = false;
-        for (const b of c.buckets.values())
-          for (const s of b.byKey.values()) for (const l of s) l.active = false;
+      for (const l of sharedQueries.values()) {
+        l.active = false;
+        for (const sub of l.subscribers) sub.active = false;
       }
       docListeners.clear();
       queryListeners.clear();
+      sharedQueries.clear();
       if (db.open) db.close();
     },
   };

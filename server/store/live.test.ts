@@ -281,3 +281,39 @@ describe('live results under random writes', () => {
     expect(listenerErrors).toEqual([]);
   });
 });
+
+describe('listeners of the same query', () => {
+  const eq = (field: string, value: unknown) => ({ field, op: '==' as const, value });
+  const pending = (filters = [eq('status', 'submitted'), eq('city', 'Durban')]): QuerySpec => ({
+    collection: 'serviceRequests',
+    filters,
+    orderBy: { field: 'n', direction: 'asc' },
+  });
+
+  it('all follow one result, whoever joins late or leaves, in whatever order the filters come', () => {
+    store.commit([set('serviceRequests/r1', { status: 'submitted', city: 'Durban', n: 2 })]);
+    const a = watchQuery(pending());
+    store.commit([set('serviceRequests/r2', { status: 'submitted', city: 'Durban', n: 1 })]);
+    const b = watchQuery(pending([eq('city', 'Durban'), eq('status', 'submitted')]));
+    const other = watchQuery({ ...pending(), limit: 1 });
+    a.stop();
+    store.commit([update('serviceRequests/r1', { n: 0 })]);
+    const c = watchQuery(pending());
+    store.commit([update('serviceRequests/r2', { status: 'accepted' })]);
+    expect(a.states).toEqual([['r1'], ['r2', 'r1']]);
+    expect(b.states).toEqual([['r2', 'r1'], ['r1', 'r2'], ['r1']]);
+    expect(c.states).toEqual([['r1', 'r2'], ['r1']]);
+    expect(other.states).toEqual([['r2'], ['r1']]);
+  });
+
+  it('a subscriber whose callback throws does not keep the others from their state', () => {
+    const fails = store.listenQuery(pending(), (docs) => {
+      if (docs.length > 0) throw new Error('listener bug');
+    });
+    const w = watchQuery(pending());
+    store.commit([set('serviceRequests/r1', { status: 'submitted', city: 'Durban', n: 1 })]);
+    expect(w.states).toEqual([[], ['r1']]);
+    expect(listenerErrors).toHaveLength(1);
+    fails();
+  });
+});
