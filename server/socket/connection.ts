@@ -22,6 +22,36 @@ export interface SocketDeps {
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Requests held while an auth check runs; a client that floods past it is cut off. */
 const MAX_QUEUED = 10_000;
+/** Bytes of the requests held while an auth check runs. */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+/** Live listeners on one socket; the app holds a few dozen. */
+export const MAX_LISTENERS = 5000;
+/** Sockets signed in as one account at a time. */
+export const MAX_SOCKETS_PER_ACCOUNT = 20;
+
+/** The signed-in sockets of each account, shared by every connection of the server. */
+export class AccountSockets {
+  private readonly byUid = new Map<string, Set<object>>();
+
+  /** Counts the socket as the account's; false when the account already has its fill. */
+  claim(uid: string, socket: object): boolean {
+    let set = this.byUid.get(uid);
+    if (!set) {
+      set = new Set();
+      this.byUid.set(uid, set);
+    }
+    if (set.has(socket)) return true;
+    if (set.size >= MAX_SOCKETS_PER_ACCOUNT) return false;
+    set.add(socket);
+    return true;
+  }
+
+  release(uid: string, socket: object): void {
+    const set = this.byUid.get(uid);
+    if (!set?.delete(socket)) return;
+    if (set.size === 0) this.byUid.delete(uid);
+  }
+}
 
 interface Sub {
   doc?: string;
@@ -33,8 +63,19 @@ type AuthState =
   | { kind: 'none' } // no auth message yet, or the last one failed
   | { kind: 'signed'; caller: Caller | null; expiresAt: number | null };
 
-// Encoded documents are shared by every subscriber that receives the same stored object.
+// Encoded documents are shared by every subscriber that receives the same stored object, and
+// encoded results by every subscriber of the same query.
 const encoded = new WeakMap<StoredDoc, string>();
+const encodedResults = new WeakMap<StoredDoc[], string>();
+
+function encodeDocs(docs: StoredDoc[]): string {
+  let s = encodedResults.get(docs);
+  if (s === undefined) {
+    s = docs.map(encodeDoc).join(',');
+    encodedResults.set(docs, s);
+  }
+  return s;
+}
 
 function encodeDoc(d: StoredDoc): string {
   let s = encoded.get(d);
@@ -60,6 +101,10 @@ function sameCaller(a: Caller | null, b: Caller | null): boolean {
   );
 }
 
+function rawLength(raw: RawData): number {
+  return Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+}
+
 function tokenExpiry(token: string): number | null {
   try {
     const { exp } = decodeJwt(token);
@@ -74,6 +119,11 @@ export class Connection {
   private readonly subs = new Map<number, Sub>();
   private busy = false;
   private readonly queue: RawData[] = [];
+  private queuedBytes = 0;
+  /** The caller the open listeners are judged for, at every state they push. */
+  private listenCaller: Caller | null = null;
+  /** The account this socket counts against. */
+  private account: string | null = null;
   private closed = false;
   private corked = false;
   /** When the token the open listeners were judged under runs out; null for never (signed out). A
@@ -87,6 +137,7 @@ export class Connection {
     private readonly ws: WebSocket,
     private readonly deps: SocketDeps,
     private readonly socket?: { cork(): void; uncork(): void },
+    private readonly accounts = new AccountSockets(),
   ) {
     ws.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
     ws.on('close', () => this.release());
@@ -105,12 +156,21 @@ export class Connection {
     for (const s of this.subs.values()) s.stop();
     this.subs.clear();
     this.queue.length = 0;
+    this.queuedBytes = 0;
+    if (this.account !== null) this.accounts.release(this.account, this);
+    this.account = null;
   }
 
   private onMessage(raw: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (this.busy) {
       if (this.queue.length >= MAX_QUEUED) return this.cutOff(1008, 'Too many requests');
+      this.queuedBytes += rawLength(raw);
+      if (this.queuedBytes > MAX_QUEUED_BYTES)
+        return this.refuse(
+          null,
+          `More than ${MAX_QUEUED_BYTES} bytes of requests arrived before the auth check ended.`,
+        );
       this.queue.push(raw);
       return;
     }
@@ -123,8 +183,20 @@ export class Connection {
     this.busy = true;
     void r.finally(() => {
       this.busy = false;
-      while (!this.busy && !this.closed && this.queue.length) this.run(this.queue.shift()!);
+      while (!this.busy && !this.closed && this.queue.length) {
+        const next = this.queue.shift()!;
+        this.queuedBytes -= rawLength(next);
+        this.run(next);
+      }
     });
+  }
+
+  /** A limit was passed: the client hears which, and the socket closes. */
+  private refuse(id: number | null, message: string): void {
+    const error: WireError = { code: 'resource-exhausted', message };
+    if (id === null) this.send({ t: 'error', error });
+    else this.replyError(id, error);
+    this.cutOff(1008, 'Limit exceeded');
   }
 
   private handle(raw: RawData, isBinary: boolean): Promise<void> | void {
@@ -188,11 +260,20 @@ export class Connection {
           message: 'The token is invalid or has expired.',
         });
       }
+      if (this.account !== caller.uid && !this.accounts.claim(caller.uid, this))
+        return this.refuse(
+          id,
+          `This account already has ${MAX_SOCKETS_PER_ACCOUNT} connections open; close one first.`,
+        );
       this.auth = { kind: 'signed', caller, expiresAt: tokenExpiry(token) };
     }
+    const uid = this.auth.caller?.uid ?? null;
+    if (this.account !== null && this.account !== uid) this.accounts.release(this.account, this);
+    this.account = uid;
     this.listenUntil = this.auth.expiresAt;
     const after = this.auth.caller;
-    if (before === undefined || !sameCaller(before, after)) this.recheckSubs(after);
+    this.listenCaller = after;
+    if (before === undefined || !sameCaller(before, after)) this.recheckSubs();
     this.sendRaw(`{"t":"reply","id":${id},"ok":true}`);
   }
 
@@ -246,6 +327,8 @@ export class Connection {
     const caller = this.caller();
     if (this.subs.has(req.id))
       throw new WireFault('invalid-argument', `Subscription ${req.id} is already open.`);
+    if (this.subs.size >= MAX_LISTENERS)
+      return this.refuse(req.id, `A connection may hold at most ${MAX_LISTENERS} live listeners.`);
     if (req.doc !== undefined) this.deps.authorizeGet(store, caller, req.doc);
     else this.deps.authorizeQuery(store, caller, req.q);
 
@@ -253,20 +336,20 @@ export class Connection {
     let ready = false;
     let active = true;
     let first: string | null = null;
-    const emit = (body: string) => {
-      if (!ready) first = body;
-      else if (active && !this.listenersExpired()) this.sendRaw(body);
-    };
     const sub = req.id;
+    const emit = (body: () => string) => {
+      if (!ready) first = body();
+      else if (active && !this.listenersExpired() && this.stillAllowed(sub)) this.sendRaw(body());
+    };
     let unsubscribe: () => void;
     if (req.doc !== undefined) {
       const path = req.doc;
       unsubscribe = store.listenDoc(path, (d) =>
-        emit(`{"t":"snap","sub":${sub},"doc":${d ? encodeDoc(d) : encodeMissing(path)}}`),
+        emit(() => `{"t":"snap","sub":${sub},"doc":${d ? encodeDoc(d) : encodeMissing(path)}}`),
       );
     } else {
       unsubscribe = store.listenQuery(req.q, (docs) =>
-        emit(`{"t":"snap","sub":${sub},"docs":[${docs.map(encodeDoc).join(',')}]}`),
+        emit(() => `{"t":"snap","sub":${sub},"docs":[${encodeDocs(docs)}]}`),
       );
     }
     const stop = () => {
@@ -294,19 +377,29 @@ export class Connection {
     return true;
   }
 
-  /** After a change of caller, keeps only the subscriptions the new caller may still hold. */
-  private recheckSubs(caller: Caller | null): void {
-    const { store } = this.deps;
-    for (const [id, s] of [...this.subs]) {
-      try {
-        if (s.doc !== undefined) this.deps.authorizeGet(store, caller, s.doc);
-        else this.deps.authorizeQuery(store, caller, s.q!);
-      } catch (e) {
-        this.subs.delete(id);
-        s.stop();
-        this.send({ t: 'snap-error', sub: id, error: this.toWireError(e) });
-      }
+  /**
+   * Whether the listener may still see what it is about to push, by the rules as they stand after
+   * the commit that changed it: a request that moved to another client stops reaching the first.
+   * One that may not ends with the denial, as Firestore's listeners do.
+   */
+  private stillAllowed(id: number): boolean {
+    const s = this.subs.get(id);
+    if (!s) return false;
+    try {
+      if (s.doc !== undefined) this.deps.authorizeGet(this.deps.store, this.listenCaller, s.doc);
+      else this.deps.authorizeQuery(this.deps.store, this.listenCaller, s.q!);
+      return true;
+    } catch (e) {
+      this.subs.delete(id);
+      s.stop();
+      this.send({ t: 'snap-error', sub: id, error: this.toWireError(e) });
+      return false;
     }
+  }
+
+  /** After a change of caller, keeps only the subscriptions the new caller may still hold. */
+  private recheckSubs(): void {
+    for (const id of [...this.subs.keys()]) this.stillAllowed(id);
   }
 
   private toWireError(e: unknown): WireError {

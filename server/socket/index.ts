@@ -2,9 +2,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { WS_PATH } from '../../src/platform/local/protocol';
-import { Connection, type SocketDeps } from './connection';
+import { AccountSockets, Connection, type SocketDeps } from './connection';
 
-export { Connection, MAX_BUFFERED_BYTES, type SocketDeps } from './connection';
+export {
+  Connection,
+  MAX_BUFFERED_BYTES,
+  MAX_LISTENERS,
+  MAX_QUEUED_BYTES,
+  MAX_SOCKETS_PER_ACCOUNT,
+  type SocketDeps,
+} from './connection';
 
 /** Every PING_MS a socket that did not answer the last ping is dropped, so dead peers free their listeners. */
 const PING_MS = 30_000;
@@ -16,10 +23,11 @@ export interface SocketService {
 
 export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketService {
   const connections = new Set<Connection>();
+  const accounts = new AccountSockets();
   const alive = new WeakMap<WebSocket, boolean>();
 
   app.get(WS_PATH, { websocket: true }, (socket, req) => {
-    const conn = new Connection(socket, deps, req.socket);
+    const conn = new Connection(socket, deps, req.socket, accounts);
     connections.add(conn);
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
