@@ -2,7 +2,7 @@
 // showing at once, where screens start, and the offline bar.
 import type { Page } from '@playwright/test';
 import { aClient, createAdmin, THANDI } from './accounts';
-import { expect, test } from './harness';
+import { expect, readMail, test } from './harness';
 
 async function signInByEmail(page: Page, email: string, password: string) {
   await page.goto('/clientLogin');
@@ -48,4 +48,24 @@ test('a signed-in administrator opening "/" lands on the dashboard', async ({ ba
   await admin.goto('/');
   await expect(admin).toHaveURL(/\/adminDashboard$/);
   await expect(admin.getByRole('button', { name: 'Continue with Phone' })).toHaveCount(0);
+});
+
+test('"Forgot password" for an unknown address answers as for an account and sends no mail', async ({
+  backend,
+  client,
+}) => {
+  await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
+  await client.goto('/forgotPassword');
+  for (const email of ['stranger@bravik.test', 'thandi@bravik.test']) {
+    await client.getByRole('textbox', { name: 'Email' }).fill(email);
+    await client.getByRole('button', { name: 'Send Password Reset Email' }).click();
+    const dialog = client.getByRole('dialog');
+    await expect(dialog).toContainText('Password reset email sent!');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+    await client.goto('/forgotPassword');
+  }
+  await expect
+    .poll(async () => (await readMail(backend.url)).map((m) => m.to))
+    .toEqual(['thandi@bravik.test']);
 });

@@ -23,6 +23,7 @@ input, button { font: inherit; padding: .5rem; width: 100%; box-sizing: border-b
 <body>
 <h1>${escapeHtml(title)}</h1>
 ${body}
+<p><a href="/">Back to Bravik</a></p>
 </body>
 </html>
 `;

@@ -50,7 +50,7 @@ describe('auth routes', () => {
     [AUTH.signIn, { email: 'x@example.com' }, 'auth/missing-password'],
     [AUTH.signIn, { email: 'nobody@example.com', password: 'secret1' }, 'auth/user-not-found'],
     [AUTH.custom, { token: 'x' }, 'auth/invalid-custom-token'],
-    [AUTH.sendPasswordReset, { email: 'nobody@example.com' }, 'auth/user-not-found'],
+    [AUTH.sendPasswordReset, { email: 'nobody@' }, 'auth/invalid-email'],
     [AUTH.linkEmail, { email: 'x@example.com', password: 'secret1' }, 'auth/user-token-expired'],
     [AUTH.unlinkEmail, {}, 'auth/user-token-expired'],
   ])('%s with %j answers 400 %s', async (url, payload, code) => {
@@ -109,6 +109,9 @@ describe('password reset pages', () => {
     const done = await submit('n3w p@ss&word');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Password changed');
+    // Every reset page ends with the way back to the app.
+    for (const page of [form, weak, done])
+      expect(page.body).toMatch(/<a href="\/">Back to Bravik<\/a><\/p>\s*<\/body>/);
 
     const reused = await submit('another1');
     expect(reused.statusCode).toBe(400);
@@ -120,6 +123,15 @@ describe('password reset pages', () => {
     ).toBe('auth/wrong-password');
     const inn = await post(AUTH.signIn, { email: 'ann@example.com', password: 'n3w p@ss&word' });
     expect(inn.statusCode).toBe(200);
+  });
+
+  it('answers a reset for an unknown address as for a known one, and mails only the account', async () => {
+    const { inbox, post } = setup();
+    await post(AUTH.signUp, { email: 'ann@example.com', password: 'secret1' });
+    const known = await post(AUTH.sendPasswordReset, { email: 'ann@example.com' });
+    const unknown = await post(AUTH.sendPasswordReset, { email: 'nobody@example.com' });
+    expect([unknown.statusCode, unknown.body]).toEqual([known.statusCode, known.body]);
+    expect(inbox.mail.map((m) => m.to)).toEqual(['ann@example.com']);
   });
 
   it('escapes what it echoes into the page', async () => {

@@ -146,10 +146,10 @@ describe('e-mail and password accounts', () => {
       'The refresh token is invalid, expired or has been revoked.',
     ],
     [
-      'reset mail to an unknown e-mail',
-      (a: AuthService) => a.sendPasswordResetEmail('nobody@example.com'),
-      'auth/user-not-found',
-      'There is no user record corresponding to this identifier. The user may have been deleted.',
+      'reset mail to a badly formed address',
+      (a: AuthService) => a.sendPasswordResetEmail('nobody@'),
+      'auth/invalid-email',
+      'The email address is badly formatted.',
     ],
   ])('%s fails', async (_what, action, code, message) => {
     const { auth } = setup();

@@ -299,7 +299,8 @@ export class AuthService {
   sendPasswordResetEmail(email: unknown): void {
     const e = checkEmail(email);
     const account = this.accounts.byEmail(e);
-    if (!account) throw new AuthError('auth/user-not-found');
+    // Answered as sent either way, so the reset cannot tell anyone which addresses have accounts.
+    if (!account) return;
     const token = opaqueToken();
     const now = this.now();
     this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);

@@ -62,11 +62,6 @@ describe('sendPasswordResetEmail', () => {
   it.each([
     { why: 'an empty address', email: '', text: 'The email address is badly formatted.' },
     { why: 'a badly formed address', email: 'thandi@', text: 'The email address is badly formatted.' },
-    {
-      why: 'an unknown address',
-      email: 'stranger@bravik.test',
-      text: 'There is no user record corresponding to this identifier. The user may have been deleted.',
-    },
   ])('$why shows the refusal and the screen stays', async ({ email, text }) => {
     const t = await testContext();
     await sendPasswordResetEmail(t.ctx, email);
@@ -74,6 +69,17 @@ describe('sendPasswordResetEmail', () => {
     expect(t.ui.dialogs).toEqual([]);
     expect(t.ui.navigations).toEqual([]);
     expect(t.server.ctx.inbox.mail.filter((m) => m.to === email.trim().toLowerCase())).toEqual([]);
+  });
+
+  it('an unknown address gets the same dialog as an account, and no mail', async () => {
+    const t = await testContext();
+    t.ui.answer(true);
+    await sendPasswordResetEmail(t.ctx, 'stranger@bravik.test');
+    expect(t.ui.dialogs).toMatchObject([
+      { kind: 'dialog', text: 'Password ResetPassword reset email sent!OK' },
+    ]);
+    expect(t.ui.messages).toEqual([]);
+    expect(mailTo(t, 'stranger@bravik.test')).toEqual([]);
   });
 
   it('an unreachable service shows the network error', async () => {
