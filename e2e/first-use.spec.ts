@@ -69,3 +69,31 @@ test('"Forgot password" for an unknown address answers as for an account and sen
     .poll(async () => (await readMail(backend.url)).map((m) => m.to))
     .toEqual(['thandi@bravik.test']);
 });
+
+test('a new request shows on the home at once after "OK", and leaves it once cancelled', async ({
+  backend,
+  client,
+}) => {
+  await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
+  await signInByEmail(client, 'thandi@bravik.test', 'thandi-pass');
+  await welcome(client);
+  const viewPending = client.getByRole('button', { name: 'View Pending Requests' });
+  await expect(viewPending).toHaveCount(0);
+
+  await client.getByRole('button', { name: 'Plumbing', exact: true }).click();
+  await client.getByRole('dialog').getByRole('button', { name: 'Proceed' }).click();
+  await client.getByLabel('Describe the issue').fill('Leaking kitchen tap');
+  await client.getByRole('button', { name: 'Submit Request' }).click();
+  const dialog = client.getByRole('dialog');
+  await expect(dialog).toContainText('Request Submitted');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  // Well before the home's 30-second check.
+  await expect(viewPending).toBeVisible({ timeout: 5000 });
+
+  await viewPending.click();
+  await client.getByRole('button', { name: 'Cancel Request' }).click();
+  await expect(client.getByText('No pending requests.')).toBeVisible();
+  await client.getByRole('button', { name: 'Back' }).click();
+  await welcome(client);
+  await expect(viewPending).toHaveCount(0, { timeout: 5000 });
+});

@@ -183,6 +183,7 @@ describe('ClientHomeScreen', () => {
     }));
     await waitFor(() => expect(button('Track Contractor')).not.toBeNull());
     await userEvent.click(button('Track Contractor')!);
+    t.ui.answer(undefined);
     await userEvent.click(button('View Pending Requests')!);
     t.ui.answer(false);
     await userEvent.click(button('Plumbing')!);
@@ -190,7 +191,7 @@ describe('ClientHomeScreen', () => {
     // "Cancel" on the notice opens nothing.
     expect(t.ui.navigations).toEqual([
       { kind: 'push', route: '/trackContractor', arg: { contractorId: 'k1', requestId: 'hs-nav-r1' } },
-      { kind: 'push', route: '/pendingRequests', arg: 'hs-nav' },
+      { kind: 'pushAwait', route: '/pendingRequests', arg: 'hs-nav', result: undefined },
       { kind: 'push', route: 'ServiceRequestHistoryScreen' },
     ]);
     expect(t.ui.dialogs).toMatchObject([

@@ -253,7 +253,9 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
             </>
           )}
           {state.openRequestExists && (
-            <WideButton onClick={() => openPendingRequests(ctx, clientId)}>View Pending Requests</WideButton>
+            <WideButton onClick={() => void recheckAfter(openPendingRequests(ctx, clientId))}>
+              View Pending Requests
+            </WideButton>
           )}
           {state.quoteWaiting && (
             <WideButton onClick={() => void recheckAfter(viewQuote(ctx, state, phone))}>
@@ -280,7 +282,7 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
               {services.map(({ name, icon: Icon }) => (
                 <Paper key={name} variant="outlined" sx={{ overflow: 'hidden' }}>
                   <ButtonBase
-                    onClick={() => void startServiceRequest(ctx, name, state, clientId)}
+                    onClick={() => void recheckAfter(startServiceRequest(ctx, name, state, clientId))}
                     sx={{
                       width: '100%',
                       height: 100,

@@ -461,11 +461,12 @@ describe('dialogs, links and navigation', () => {
 
   it('a service tile asks first; "Proceed" opens the request screen with the fetched profile', async () => {
     const t = await testContext();
-    const push = vi.spyOn(t.ctx.ui.nav, 'push');
-    t.ui.answer(false, true);
-    await startServiceRequest(t.ctx, 'Plumbing', profile, 'c1');
+    const push = vi.spyOn(t.ctx.ui.nav, 'pushAwait');
+    t.ui.answer(false, true, undefined);
+    expect(await startServiceRequest(t.ctx, 'Plumbing', profile, 'c1')).toBe(false);
     expect(push).not.toHaveBeenCalled();
-    await startServiceRequest(t.ctx, 'Plumbing', profile, 'c1');
+    // Once the request screen closes, the home checks its jobs again.
+    expect(await startServiceRequest(t.ctx, 'Plumbing', profile, 'c1')).toBe(true);
     expect(t.ui.dialogs).toMatchObject([
       { kind: 'confirm', text: NOTICE_TEXT, options: { title: 'Important Notice', okText: 'Proceed' } },
       { kind: 'confirm', answer: true },

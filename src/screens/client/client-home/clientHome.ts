@@ -562,19 +562,21 @@ export async function contactSupport(ctx: ScreenContext): Promise<void> {
  * A service tile: the call-out fee notice, then the request screen on "Proceed". The address parts are
  * the fetched profile's, so a request made after an address change goes to the new city's contractors.
  */
+/** A service tile. Resolves true when the home should check for jobs again: the request screen closed,
+ *  after "Request Submitted" → "OK" or by back, so a new request shows at once. */
 export async function startServiceRequest(
   ctx: ScreenContext,
   service: string,
   s: Profile,
   clientId: string,
-): Promise<void> {
+): Promise<boolean> {
   const proceed = await ctx.ui.confirm(NOTICE_TEXT, {
     title: NOTICE_TITLE,
     okText: 'Proceed',
     cancelText: 'Cancel',
   });
-  if (!proceed) return;
-  ctx.ui.nav.push({
+  if (!proceed) return false;
+  await ctx.ui.nav.pushAwait({
     name: 'ServiceRequestScreen',
     element: createElement(ServiceRequestScreen, {
       service,
@@ -586,10 +588,13 @@ export async function startServiceRequest(
       clientSuburb: s.suburb,
     }),
   });
+  return true;
 }
 
-export function openPendingRequests(ctx: ScreenContext, clientId: string): void {
-  ctx.ui.nav.push({ route: '/pendingRequests', arg: clientId });
+/** "View Pending Requests". Resolves true when the list closed, a cancellation perhaps made there. */
+export async function openPendingRequests(ctx: ScreenContext, clientId: string): Promise<boolean> {
+  await ctx.ui.nav.pushAwait({ route: '/pendingRequests', arg: clientId });
+  return true;
 }
 
 export function trackContractor(
