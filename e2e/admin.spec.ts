@@ -1,7 +1,7 @@
 // The administrator's dashboard against a real backend: a contractor who registers waits until the
 // administrator approves them, the lists follow the database live, and clearing asks first.
 import type { Page } from '@playwright/test';
-import { aClient, createAdmin, signUp, THANDI, writeDocsAs } from './accounts';
+import { aClient, createAdmin, signIn, signUp, THANDI, writeDocsAs } from './accounts';
 import { expect, latestCode, readCollection, test } from './harness';
 
 const SIPHO_PHONE = '27845550301';
@@ -81,9 +81,12 @@ test('the administrator approves a contractor who registered, and clears the dat
     ([, c]) => c.fullName === 'Sipho Dlamini',
   )![0];
 
-  // A second plumber registers and is approved, so a decline has someone to hand the job to.
+  // A second plumber waits for approval and is approved, so a decline has someone to hand the job to.
+  // Seeded documents are written with the administrator's token: registration and the client's
+  // request screen are other scenarios' business.
+  const boss = await signIn(backend.url, 'boss@bravik.test', 'admin-pass-1');
   const lindiwe = await signUp(backend.url, 'lindiwe@example.com', 'secret12');
-  await writeDocsAs(backend.url, lindiwe.idToken, {
+  await writeDocsAs(backend.url, boss.idToken, {
     [`contractors/${lindiwe.uid}`]: {
       fullName: 'Lindiwe Zulu',
       email: 'lindiwe@example.com',
@@ -108,7 +111,7 @@ test('the administrator approves a contractor who registered, and clears the dat
 
   // A client asks for a plumber; Sipho declines, and the decline tops the administrator's log.
   const thandi = await aClient(backend, 'thandi@bravik.test', 'client-pass', THANDI);
-  await writeDocsAs(backend.url, thandi.idToken, {
+  await writeDocsAs(backend.url, boss.idToken, {
     'serviceRequests/e2e-r1': {
       clientID: thandi.uid,
       clientName: THANDI.fullName,
