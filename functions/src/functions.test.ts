@@ -1,0 +1,219 @@
+// The Cloud Functions' handlers in Node against the Firestore and Auth emulators: the one-time-code
+// service over Firestore and Firebase Authentication, its callable errors, and the rating trigger.
+import {
+  deleteApp as deleteAdminApp,
+  initializeApp as initializeAdminApp,
+  type App,
+} from 'firebase-admin/app';
+import { getAuth as getAdminAuth, type Auth } from 'firebase-admin/auth';
+import { getFirestore as getAdminFirestore, type Firestore } from 'firebase-admin/firestore';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { autoId } from '../../src/platform/firestore';
+import { AUTH_HOST, AUTH_PROJECT, describeOnEmulator } from '../../src/test/firebaseEmulator';
+import { callOtp } from './callable';
+import { createFunctionsOtp } from './otp';
+import { contractorIds, refreshRating } from './rating';
+
+const GATEWAY = { base: 'https://sms.example.test', user: 'acme', password: 'pa55&word' };
+
+/** A fake SMS gateway: keeps every request, answers 200 unless told otherwise. */
+function gateway() {
+  const sent: string[] = [];
+  let answer: number | Error = 200;
+  return {
+    sent,
+    answer: (a: number | Error) => (answer = a),
+    httpGet: async (url: string) => {
+      sent.push(url);
+      if (answer instanceof Error) throw answer;
+      return { status: answer };
+    },
+    lastCode: () =>
+      /Your OTP is (\d{6})/.exec(decodeURIComponent(new URL(sent.at(-1)!).searchParams.get('data1')!))![1],
+  };
+}
+
+/** A number of this run's own: numbers are unique in the Auth project, which outlives a run. */
+const newPhone = () => `2782${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+
+describeOnEmulator('Cloud Functions handlers', 'both', () => {
+  let app: App;
+  let db: Firestore;
+  let auth: Auth;
+
+  beforeAll(() => {
+    app = initializeAdminApp({ projectId: AUTH_PROJECT }, `functions-${autoId()}`);
+    db = getAdminFirestore(app);
+    auth = getAdminAuth(app);
+  });
+  afterAll(() => deleteAdminApp(app));
+
+  const service = (gw = gateway(), now?: () => number) =>
+    createFunctionsOtp({
+      db,
+      auth,
+      gateway: () => GATEWAY,
+      secret: 'functions-test-secret',
+      httpGet: gw.httpGet,
+      now,
+    });
+
+  /** Signs a web client in with the custom token, as the app's auth adapter does. */
+  async function signIn(token: string) {
+    const web = initializeApp({ projectId: AUTH_PROJECT, apiKey: 'demo-key' }, `web-${autoId()}`);
+    try {
+      const webAuth = getAuth(web);
+      connectAuthEmulator(webAuth, `http://${AUTH_HOST}`, { disableWarnings: true });
+      const { user } = await signInWithCustomToken(webAuth, token);
+      const { claims } = await user.getIdTokenResult();
+      return { uid: user.uid, phoneNumber: user.phoneNumber, claims };
+    } finally {
+      await deleteApp(web);
+    }
+  }
+
+  describe('one-time codes', () => {
+    it('sends a code through the gateway and signs a new number in as a session bound to it', async () => {
+      const gw = gateway();
+      const otp = service(gw);
+      const phone = newPhone();
+      expect(await otp.send(phone, 'client')).toEqual({ status: 200, userExists: false });
+      const url = new URL(gw.sent[0]);
+      expect(url.origin + url.pathname).toBe('https://sms.example.test/httppost.aspx');
+      expect(url.searchParams.get('numto')).toBe(phone);
+
+      expect(await otp.verify(phone, '000000', 'client')).toEqual({ outcome: 'invalid' });
+      const ok = await otp.verify(phone, gw.lastCode(), 'client');
+      expect(ok).toMatchObject({ outcome: 'ok', token: expect.any(String) });
+      const user = await signIn((ok as { token: string }).token);
+      expect(user.uid).toMatch(/^phone_/);
+      expect(user.phoneNumber).toBe(`+${phone}`);
+      // firestore.rules reads the verified number from this claim.
+      expect(user.claims.phone_number).toBe(`+${phone}`);
+      // A code signs in once.
+      expect(await otp.verify(phone, gw.lastCode(), 'client')).toEqual({ outcome: 'invalid' });
+    });
+
+    it('signs a registered client in as the account that verified the number', async () => {
+      const phone = newPhone();
+      const account = await auth.createUser({
+        email: `c-${autoId().toLowerCase()}@example.com`,
+        phoneNumber: `+${phone}`,
+      });
+      await db.doc(`users/${account.uid}`).set({ uid: account.uid, phone, fullName: 'Thandi' });
+      const gw = gateway();
+      const otp = service(gw);
+      expect(await otp.send(phone, 'client')).toEqual({ status: 200, userExists: true });
+      const ok = (await otp.verify(phone, gw.lastCode(), 'client')) as { token: string };
+      expect((await signIn(ok.token)).uid).toBe(account.uid);
+    });
+
+    it('refuses unknown and unapproved contractors, and signs an approved one in with the number', async () => {
+      const otp = service();
+      const unknown = newPhone();
+      expect(await otp.send(unknown, 'contractor')).toEqual({ outcome: 'no-account' });
+
+      const waiting = newPhone();
+      await db.doc(`contractors/k${autoId()}`).set({ phone: `+${waiting}`, isApproved: false });
+      expect(await otp.send(waiting, 'contractor')).toEqual({ outcome: 'awaiting-approval' });
+
+      // Registered by e-mail; the first code sign-in gives the account its number.
+      const phone = newPhone();
+      const account = await auth.createUser({ email: `k-${autoId().toLowerCase()}@example.com` });
+      await db.doc(`contractors/${account.uid}`).set({ phone: `+${phone}`, isApproved: true });
+      const gw = gateway();
+      const approved = service(gw);
+      expect(await approved.send(phone, 'contractor')).toEqual({ status: 200 });
+      const ok = (await approved.verify(phone, gw.lastCode(), 'contractor')) as { token: string };
+      expect(await signIn(ok.token)).toMatchObject({ uid: account.uid, phoneNumber: `+${phone}` });
+    });
+
+    it('gives the number to its verified owner when an earlier session still holds it', async () => {
+      const phone = newPhone();
+      const stale = await auth.createUser({ phoneNumber: `+${phone}` });
+      const account = await auth.createUser({ email: `k-${autoId().toLowerCase()}@example.com` });
+      await db.doc(`contractors/${account.uid}`).set({ phone, isApproved: true });
+      const gw = gateway();
+      const otp = service(gw);
+      await otp.send(phone, 'contractor');
+      const ok = (await otp.verify(phone, gw.lastCode(), 'contractor')) as { token: string };
+      expect((await signIn(ok.token)).uid).toBe(account.uid);
+      expect((await auth.getUser(stale.uid)).phoneNumber).toBeUndefined();
+    });
+
+    it('keeps the send throttle and the attempt limit in Firestore', async () => {
+      const gw = gateway();
+      let now = Date.UTC(2025, 6, 1, 8);
+      const otp = service(gw, () => now);
+      const phone = newPhone();
+      await otp.send(phone, 'client');
+      expect(await otp.send(phone, 'client')).toMatchObject({ status: 429 });
+      expect(gw.sent).toHaveLength(1);
+      const code = gw.lastCode();
+      for (let i = 0; i < 5; i++)
+        expect(await otp.verify(phone, '999999', 'client')).toEqual({ outcome: 'invalid' });
+      expect(await otp.verify(phone, code, 'client')).toEqual({ outcome: 'invalid' });
+      now += 61_000;
+      expect(await otp.send(phone, 'client')).toMatchObject({ status: 200 });
+    });
+
+    it.each([
+      ['bad input', () => service().send('', 'client'), 'invalid-argument', ''],
+      [
+        'an unreachable gateway',
+        () => {
+          const gw = gateway();
+          gw.answer(
+            new Error(`connect ECONNREFUSED ${GATEWAY.base}/httppost.aspx?password=${GATEWAY.password}`),
+          );
+          return service(gw).send(newPhone(), 'client');
+        },
+        'unavailable',
+        GATEWAY.password,
+      ],
+    ])(
+      'answers %s as the callable error %s, without the gateway query',
+      async (_label, run, code, secret) => {
+        const e = await callOtp(run).then(
+          () => null,
+          (err: unknown) => err,
+        );
+        expect(e).toMatchObject({ code });
+        if (secret) expect((e as Error).message).not.toContain(secret);
+      },
+    );
+  });
+
+  describe('rating trigger', () => {
+    it('names the contractors a review change concerns', () => {
+      expect([...contractorIds({ contractorId: 'k1' }, { contractorId: 'k2' })]).toEqual(['k1', 'k2']);
+      expect([...contractorIds(undefined, { contractorId: 'a/b' })]).toEqual([]);
+    });
+
+    it("keeps the contractor's average over the newest review of each request", async () => {
+      const k = `k${autoId()}`;
+      await db.doc(`contractors/${k}`).set({ fullName: 'Sipho', averageRating: 0 });
+      const at = (s: number) => new Date(Date.UTC(2025, 6, 1) + s * 1000);
+      const reviews = [
+        { requestId: 'r1', rating: 2, timestamp: at(1) },
+        { requestId: 'r1', rating: 4, timestamp: at(2) },
+        { requestId: 'r2', rating: 5, timestamp: at(3) },
+      ];
+      for (const r of reviews) await db.collection('contractor_reviews').add({ ...r, contractorId: k });
+      await refreshRating(db, k);
+      expect((await db.doc(`contractors/${k}`).get()).data()).toMatchObject({
+        averageRating: 4.5,
+        ratingCount: 2,
+      });
+
+      const ghost = `k${autoId()}`;
+      await db
+        .collection('contractor_reviews')
+        .add({ contractorId: ghost, requestId: 'r9', rating: 5, timestamp: at(4) });
+      await refreshRating(db, ghost);
+      expect((await db.doc(`contractors/${ghost}`).get()).exists).toBe(false);
+    });
+  });
+});

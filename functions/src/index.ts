@@ -1,0 +1,58 @@
+// Cloud Functions: the one-time-code service as callables, and the contractor rating trigger.
+// Gateway credentials and the code-hashing secret are function secrets (firebase functions:secrets:set).
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { defineSecret } from 'firebase-functions/params';
+import { onCall } from 'firebase-functions/v2/https';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { nodeHttpGet } from '../../server/otp/http';
+import type { OtpService } from '../../server/otp/core';
+import { CONTRACTOR_REVIEWS } from '../../src/model/paths';
+import { callOtp } from './callable';
+import { createFunctionsOtp } from './otp';
+import { contractorIds, refreshRating } from './rating';
+
+// The app's adapter calls this region (src/platform/firebase/index.ts FUNCTIONS_REGION).
+const REGION = 'africa-south1';
+
+const SMS_GATEWAY_HOST = defineSecret('SMS_GATEWAY_HOST');
+const SMS_GATEWAY_USER = defineSecret('SMS_GATEWAY_USER');
+const SMS_GATEWAY_PASSWORD = defineSecret('SMS_GATEWAY_PASSWORD');
+const OTP_SECRET = defineSecret('OTP_SECRET');
+const secrets = [SMS_GATEWAY_HOST, SMS_GATEWAY_USER, SMS_GATEWAY_PASSWORD, OTP_SECRET];
+
+initializeApp();
+
+let service: OtpService | null = null;
+function otp(): OtpService {
+  // Secrets are readable only while a function runs, so the service is made on the first call.
+  service ??= createFunctionsOtp({
+    db: getFirestore(),
+    auth: getAuth(),
+    gateway: () => ({
+      base: `https://${SMS_GATEWAY_HOST.value()}`,
+      user: SMS_GATEWAY_USER.value(),
+      password: SMS_GATEWAY_PASSWORD.value(),
+    }),
+    secret: OTP_SECRET.value(),
+    httpGet: nodeHttpGet,
+  });
+  return service;
+}
+
+export const otpSend = onCall({ region: REGION, secrets }, (req) =>
+  callOtp(() => otp().send(req.data?.phone, req.data?.audience)),
+);
+
+export const otpVerify = onCall({ region: REGION, secrets }, (req) =>
+  callOtp(() => otp().verify(req.data?.phone, req.data?.code, req.data?.audience)),
+);
+
+export const ratingAggregate = onDocumentWritten(
+  { region: REGION, document: `${CONTRACTOR_REVIEWS}/{reviewId}` },
+  async (event) => {
+    const ids = contractorIds(event.data?.before.data(), event.data?.after.data());
+    await Promise.all([...ids].map((id) => refreshRating(getFirestore(), id)));
+  },
+);
