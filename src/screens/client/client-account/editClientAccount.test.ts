@@ -151,34 +151,23 @@ describe('saveChanges', () => {
     expect(close).not.toHaveBeenCalled();
   });
 
-  it("another client's document under the same number: the denied update shows nothing", async () => {
+  it("another client's document under the same number is left alone; the own one is saved", async () => {
     const { t, uid, phone, close } = await client();
-    // Sorts before the own document, so the look-up finds it first.
     const other = aUser({ uid: 'a-other', fullName: 'Someone Else', phone });
     await seed(t, { 'users/a-other': other });
     await saveChanges(t.ctx, phone, form(phone), PICKED, close);
 
     expect(await read(t, 'users/a-other')).toEqual(other);
-    expect(await read(t, `users/${uid}`)).toMatchObject({ fullName: 'Thandi Nkosi' });
-    expect(t.ui.messages).toEqual([]);
-    expect(t.ui.dialogs).toEqual([]);
-    expect(close).not.toHaveBeenCalled();
-    expect(t.log).toEqual([
-      '❌ Account not updated: Missing or insufficient permissions: update users/a-other',
-    ]);
-
-    // The screen stays and may be saved again: still refused, still silent.
-    await saveChanges(t.ctx, phone, form(phone), PICKED, close);
-    expect(t.ui.messages).toEqual([]);
+    expect(await read(t, `users/${uid}`)).toMatchObject({ fullName: 'Thandi N.' });
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
-  it('a refused look-up (a number that is not the own one) shows nothing', async () => {
+  it("opened with a number that is not the session's, the own document is still saved", async () => {
     const { t, uid, close } = await client();
-    const before = await read(t, `users/${uid}`);
-    await saveChanges(t.ctx, '27820000000', form('27820000000'), PICKED, close);
-    expect(t.ui.messages).toEqual([]);
-    expect(t.log).toEqual(['❌ Account not updated: Missing or insufficient permissions: list users']);
-    expect(await read(t, `users/${uid}`)).toEqual(before);
+    await saveChanges(t.ctx, '0820000000', form('0820000000'), PICKED, close);
+    expect(t.log).toEqual([]);
+    expect(await read(t, `users/${uid}`)).toMatchObject({ fullName: 'Thandi N.', phone: '0820000000' });
+    expect(t.ui.dialogs).toMatchObject([{ kind: 'alert', text: 'Account updated successfully.' }]);
   });
 
   it('a failed check stops before any look-up', async () => {

@@ -1,8 +1,8 @@
 // Editing the client's name, e-mail and address in their `users` document.
 import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
-import { USERS } from '../../../model/paths';
-import { collection, getDocs, limit, query, updateDoc, where } from '../../../platform/firestore';
+import { paths } from '../../../model/paths';
+import { doc, getDoc, updateDoc } from '../../../platform/firestore';
 import { forwardFill, type PlaceValues } from '../../address/addressLookup';
 
 export interface EditAccountForm {
@@ -42,7 +42,7 @@ export interface SaveOutcome {
 }
 
 /**
- * "Save Changes". `openedPhone` is the number the screen was opened with, the client's own; `close`
+ * "Save Changes". `openedPhone` is the number the screen was opened with; `close`
  * closes the screen with the result once the success dialog is answered.
  */
 export async function saveChanges(
@@ -59,10 +59,11 @@ export async function saveChanges(
 
   let result: AccountEditResult;
   try {
-    const found = await getDocs(
-      query(collection(ctx.db, USERS), where('phone', '==', openedPhone), limit(1)),
-    );
-    if (phone !== openedPhone || found.empty) {
+    // The signed-in client's own document, by id: the number the screen shows may not be the
+    // session's, and another profile may hold the same one.
+    const uid = ctx.auth.currentUser?.uid;
+    const own = uid ? await getDoc(doc(ctx.db, paths.user(uid))) : null;
+    if (phone !== openedPhone || !own?.exists()) {
       ctx.ui.showMessage(USER_NOT_FOUND);
       return { errors: {}, area: filled };
     }
@@ -75,7 +76,7 @@ export async function saveChanges(
       city: filled.city,
       suburb: filled.suburb,
     };
-    await updateDoc(found.docs[0].ref, { ...result });
+    await updateDoc(own.ref, { ...result });
   } catch (e) {
     // The screen stays and may be saved again; the document is as it was.
     ctx.log(`❌ Account not updated: ${errorText(e)}`);

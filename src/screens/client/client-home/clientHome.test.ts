@@ -408,6 +408,22 @@ describe('the client data fetch', () => {
     });
   });
 
+  it.each([
+    { why: "a number other than the session's", stored: { phone: '27829990006' }, opened: '0829990099' },
+    { why: 'a profile without a phone', stored: { phone: undefined }, opened: '' },
+  ])("reads the client's own profile when the home is opened with $why", async ({ stored, opened }) => {
+    const t = await testContext({
+      signedInAs: { kind: 'client', uid: 'f-c6', phone: '27829990006' },
+    });
+    await seed(t, { 'users/f-c6': aUser({ uid: 'f-c6', fullName: 'Thandi Own', ...stored }) });
+    const { args } = clientOf('f-c6');
+    expect(await fetchClientData(t.ctx, { ...args, phone: opened })).toMatchObject({
+      fullName: 'Thandi Own',
+      address: '12 Florida Road',
+    });
+    expect(t.log).toEqual([]);
+  });
+
   it('falls back to what the home was opened with when no users document has the phone', async () => {
     const phone = '27829990001';
     const t = await testContext({ signedInAs: { kind: 'client', uid: 'f-c2', phone } });
@@ -424,7 +440,7 @@ describe('the client data fetch', () => {
 
   it('a refused read changes nothing and shows no message', async () => {
     const { t, args } = await signedIn('f-c3');
-    const session = new ClientHomeSession(t.ctx, { ...args, phone: '27820000000' });
+    const session = new ClientHomeSession(t.ctx, { ...args, clientId: 'f-other' });
     await session.fetchClientData();
     expect(session.state.fullName).toBe('');
     expect(t.ui.messages).toEqual([]);

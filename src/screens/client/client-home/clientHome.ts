@@ -12,7 +12,6 @@ import {
   plainDecimal,
   SERVICE_REQUESTS,
   INVOICES,
-  USERS,
   type InvoiceDoc,
   type JobCardDoc,
   type JobDoc,
@@ -152,11 +151,10 @@ const known = (v: string | null): v is string => typeof v === 'string' && v !== 
  */
 export async function fetchClientData(ctx: ScreenContext, args: ClientHomeArgs): Promise<Profile | null> {
   try {
-    const found = await getDocs(query(collection(ctx.db, USERS), where('phone', '==', args.phone)));
-    // Another account may have written the same number into its own profile: only the client's
-    // own document counts.
-    const own = found.docs.find((d) => d.id === args.clientId);
-    if (!own) {
+    // By id: the home may be opened with a number other than the session's, or the profile may
+    // hold none, and only the client's own document is theirs.
+    const own = await getDoc(doc(ctx.db, paths.user(args.clientId)));
+    if (!own.exists()) {
       const { fullName, address, email, city, province, suburb } = args;
       return { fullName, address, email, city, province, suburb };
     }
