@@ -40,6 +40,9 @@ export async function signUp(baseUrl: string, email: string, password: string): 
 /** A field value as the database socket carries it in JSON. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
+/** A field value the backend fills in with its clock, as `serverTimestamp()` does. */
+export const SERVER_TIME = { $st: 1 };
+
 /** Writes whole documents as the signed-in account, one commit each, through the database socket. */
 export async function writeDocsAs(
   baseUrl: string,

@@ -1,7 +1,7 @@
 // The client and the contractor on an accepted job: they chat live, with typing, texts and
 // attachments both ways, and the client follows the contractor's drive on the map.
 import type { Page } from '@playwright/test';
-import { aClient, adminToken, THANDI, writeDocsAs } from './accounts';
+import { aClient, adminToken, SERVER_TIME, THANDI, writeDocsAs } from './accounts';
 import { DURBAN, expect, latestCode, test, type Backend } from './harness';
 
 const SIPHO_PHONE = '27845550302';
@@ -69,6 +69,7 @@ test('client and contractor chat on an accepted job, and the client follows the 
       service: 'Plumbing',
       contractorName: 'Sipho Dlamini',
       status: 'accepted',
+      timestamp: SERVER_TIME,
       onRoute: false,
       Arrived: false,
     },
