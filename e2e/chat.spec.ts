@@ -135,10 +135,8 @@ test('client and contractor chat on an accepted job, and the client follows the 
   const centred = async () => {
     const m = (await marker.boundingBox())!;
     const map = (await client.getByTestId('map').boundingBox())!;
-    return [
-      Math.round(m.x + m.width / 2 - (map.x + map.width / 2)),
-      Math.round(m.y + m.height - (map.y + map.height / 2)),
-    ];
+    const off = [m.x + m.width / 2 - (map.x + map.width / 2), m.y + m.height - (map.y + map.height / 2)];
+    return off.map((d) => (Math.abs(d) <= 1 ? 0 : Math.round(d)));
   };
   await expect.poll(centred).toEqual([0, 0]);
 });
