@@ -102,8 +102,8 @@ test('client and contractor chat on an accepted job, and the client follows the 
   const input = client.getByTestId('attachment-input');
   await input.setInputFiles({ name: 'tap.png', mimeType: 'image/png', buffer: PNG });
   // One file at a time: the attach button waits for the upload.
-  await expect(client.getByRole('button', { name: 'Attach file' })).toBeEnabled();
   await expect(messages(client).getByRole('img', { name: 'tap.png' })).toBeVisible();
+  await expect(client.getByRole('button', { name: 'Attach file' })).toBeEnabled();
   await input.setInputFiles({ name: 'quote.pdf', mimeType: 'application/pdf', buffer: PDF });
   for (const page of [client, contractor]) {
     const image = messages(page).getByRole('img', { name: 'tap.png' });

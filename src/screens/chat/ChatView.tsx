@@ -169,6 +169,7 @@ export function ChatView({ chat, title, hint }: { chat: Conversation; title: str
           accept={ATTACHMENT_ACCEPT}
           hidden
           onChange={picked}
+          disabled={action.busy('attach')}
           data-testid="attachment-input"
         />
         <IconButton
