@@ -174,6 +174,32 @@ describe('reading the positions', () => {
     });
   });
 
+  it('reports the position as no longer shared once the drive ends', async () => {
+    const t = await testContext({ signedInAs: clientAccount('tc4') });
+    await seed(t, {
+      [paths.serviceRequest('tc4-r1')]: aRequest({
+        clientID: 'tc4',
+        contractorID: 'tk4',
+        status: 'accepted',
+      }),
+      [paths.location('tk4')]: { latitude: -29.85, longitude: 31.5, requestId: 'tc4-r1', clientId: 'tc4' },
+    });
+    const states: LocationState[] = [];
+    const stop = watchContractorLocation(t.ctx, 'tk4', (s) => states.push(s));
+    const until = async (n: number) => {
+      for (let i = 0; i < 200 && states.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    await until(1);
+    // The home's publishing replaces the document without the drive's fields.
+    await seed(t, { [paths.location('tk4')]: { latitude: -29.8, longitude: 31.0 } });
+    await until(2);
+    stop();
+    expect(states).toEqual([
+      { kind: 'position', position: { latitude: -29.85, longitude: 31.5 } },
+      { kind: 'refused' },
+    ]);
+  });
+
   it('reports a position the rules refuse as no longer shared', async () => {
     const t = await testContext({ signedInAs: clientAccount('tc3') });
     // Published from the contractor's home: no drive names this client.
