@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRand, formatZar, plainDecimal, twoDecimals } from './money';
+import { formatRand, formatZar, parseDecimal, parseWhole, plainDecimal, twoDecimals } from './money';
 
 describe('formatRand', () => {
   it.each([
@@ -47,5 +47,27 @@ describe('plainDecimal', () => {
     [Number.POSITIVE_INFINITY, 'Infinity'],
   ])('%d → %s', (value, text) => {
     expect(plainDecimal(value)).toBe(text);
+  });
+});
+
+describe('parseWhole and parseDecimal', () => {
+  it.each<[string, number | null, number | null]>([
+    ['3', 3, 3],
+    [' 3 ', 3, 3],
+    ['-2', -2, -2],
+    ['1.5', null, 1.5],
+    ['.5', null, 0.5],
+    ['100.', null, 100],
+    ['1e3', null, 1000],
+    ['', null, null],
+    ['abc', null, null],
+    ['1,5', null, null],
+    ['Infinity', null, null],
+    ['NaN', null, null],
+    ['1e999', null, null],
+    ['99999999999999999999', null, 1e20],
+  ])('%j: whole %s, decimal %s', (text, whole, decimal) => {
+    expect(parseWhole(text)).toBe(whole);
+    expect(parseDecimal(text)).toBe(decimal);
   });
 });

@@ -27,3 +27,19 @@ export function plainDecimal(value: number): string {
   if (Number.isFinite(value) && Number.isInteger(value) && !/e/i.test(text)) return text + '.0';
   return text;
 }
+
+/** A typed whole number ("3", " -2 "), or null when the text is not one. */
+export function parseWhole(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A typed decimal number ("12.5", ".5", "1e3"), or null when the text is not a finite one. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
