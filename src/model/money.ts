@@ -43,3 +43,18 @@ export function parseDecimal(text: string): number | null {
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }
+
+/** The platform's share of a quote or job card: 10 % of the subtotal. */
+export const PLATFORM_FEE_RATE = 0.1;
+
+export interface Totals {
+  subtotal: number;
+  platformFee: number;
+  total: number;
+}
+
+/** The three amounts as stored, unrounded: the fee on the subtotal, the total their sum. */
+export function withPlatformFee(subtotal: number): Totals {
+  const platformFee = subtotal * PLATFORM_FEE_RATE;
+  return { subtotal, platformFee, total: subtotal + platformFee };
+}

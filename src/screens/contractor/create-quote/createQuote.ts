@@ -7,10 +7,12 @@ import {
   paths,
   parseDecimal,
   parseWhole,
+  withPlatformFee,
   type ForWrite,
   type NotificationDoc,
   type QuoteDoc,
   type QuoteItem,
+  type Totals,
 } from '../../../model';
 import { addDoc, collection, doc, getDoc, setDoc, Timestamp } from '../../../platform/firestore';
 
@@ -28,7 +30,6 @@ export interface ItemEntry {
 }
 
 export const EMPTY_ENTRY: ItemEntry = { description: '', price: '', quantity: '' };
-export const PLATFORM_FEE_RATE = 0.1;
 
 /** A line's amount: its `total`, or quantity times price for a line that has none. */
 export function itemTotal(item: QuoteItem): number {
@@ -40,17 +41,8 @@ export function calculateSubtotal(items: readonly QuoteItem[]): number {
   return items.reduce((sum, item) => sum + itemTotal(item), 0.0);
 }
 
-export interface Totals {
-  subtotal: number;
-  platformFee: number;
-  total: number;
-}
-
-/** The three amounts as stored: the fee is 10 % of the subtotal, the total their sum. */
 export function quoteTotals(items: readonly QuoteItem[]): Totals {
-  const subtotal = calculateSubtotal(items);
-  const platformFee = subtotal * PLATFORM_FEE_RATE;
-  return { subtotal, platformFee, total: subtotal + platformFee };
+  return withPlatformFee(calculateSubtotal(items));
 }
 
 /**
