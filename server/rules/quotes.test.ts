@@ -93,6 +93,8 @@ const SEED: EngineWrite[] = [
     'quotes/r7': quote({ requestId: 'r7', status: 'callout_fee_due' }),
     'jobCards/r1': jobCard(),
     'jobCards/r6': jobCard({ requestId: 'r6', status: 'client_signed_off', signedByClient: true }),
+    'jobCards/gone': jobCard({ requestId: 'gone' }),
+    'contractors/k1/jobs/gone2': { status: 'completed' },
     'jobCards/r8': { status: 'client_signed_off', signedByClient: true, signedAt: T },
     'invoices/r4': calloutFee(),
     'invoices/r7': jobInvoice('r7', { timestamp: T }),
@@ -206,6 +208,9 @@ const CASES: RuleCase<Who>[] = [
   // job cards: the holder writes the whole job card, never over a signed-off one
   ['k1', get('jobCards/r1'), true],
   ['k2', get('jobCards/r1'), false],
+  ['k1', 'a job card of a request since deleted', get('jobCards/gone'), true],
+  ['k1', 'no job card for a job since deleted', get('jobCards/gone2'), true],
+  ['k2', get('jobCards/gone'), false],
   ['k1', set('jobCards/r1', jobCard()), true],
   ['k1', create('jobCards/r4', jobCard({ requestId: 'r4' })), true],
   ['k1', 'job card naming another client', set('jobCards/r1', jobCard({ clientId: 'c2' })), false],

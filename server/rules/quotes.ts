@@ -24,7 +24,8 @@
 //       write themselves a smaller bill
 //
 // jobCards/{requestId}
-//   get:    the holder
+//   get:    the holder, the contractor it names in `contractorId`, or one with a job document for
+//           the request (a job stays listed after its request is gone)
 //   create, update: the holder, writing the whole job card: `contractorId` the caller, `clientId` the
 //           request's client, `requestId` the id, `status` "submitted_for_signoff"; never over a
 //           signed-off job card (its invoice copies the amounts)
@@ -273,7 +274,10 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
   },
   {
     match: 'jobCards/{requestId}',
-    get: (r) => holds(r, r.params.requestId),
+    get: (r) =>
+      holds(r, r.params.requestId) ||
+      fieldIs(r.resource, 'contractorId', r.caller.uid) ||
+      r.get(`contractors/${r.caller.uid}/jobs/${r.params.requestId}`) !== null,
     create: holderWritesJobCard,
     update: (r) => holderWritesJobCard(r) || clientQueriesJobCard(r) || clientSignsJobCard(r),
   },
