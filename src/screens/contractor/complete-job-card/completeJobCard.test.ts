@@ -4,6 +4,7 @@ import { Timestamp } from '../../../platform/value';
 import { aJobCard, aQuote, aRequest } from '../../../test/fixtures';
 import { contractorAccount, read, seed, testContext } from '../../../test/testContext';
 import {
+  editMaterial,
   loadJobCardOrQuote,
   recalculateTotals,
   submitJobCard,
@@ -80,6 +81,15 @@ describe('recalculateTotals and validateJobCard', () => {
       platformFee: 0.1,
       total: 1.1,
     });
+  });
+
+  it('a typed quantity that does not parse counts 1, a price 0; the name is kept as typed', () => {
+    const m = { itemName: 'Pipe', quantity: 2, unitPrice: 150 };
+    expect(editMaterial(m, 'quantity', 'abc')).toEqual({ ...m, quantity: 1 });
+    expect(editMaterial(m, 'quantity', '')).toEqual({ ...m, quantity: 1 });
+    expect(editMaterial(m, 'unitPrice', '12,5')).toEqual({ ...m, unitPrice: 0 });
+    expect(editMaterial(m, 'unitPrice', '12.5')).toEqual({ ...m, unitPrice: 12.5 });
+    expect(editMaterial(m, 'itemName', ' Pipe ')).toEqual({ ...m, itemName: ' Pipe ' });
   });
 
   it('asks for the tasks and for each empty material field, by the text as typed', () => {

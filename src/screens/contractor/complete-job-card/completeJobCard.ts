@@ -4,6 +4,8 @@ import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
 import {
   asDoc,
+  parseDecimal,
+  parseWhole,
   paths,
   withPlatformFee,
   type ForWrite,
@@ -74,6 +76,13 @@ export interface MaterialTexts {
   itemName: string;
   quantity: string;
   unitPrice: string;
+}
+
+/** One field typed: the name as typed, a quantity that does not parse as 1, a price as 0. */
+export function editMaterial(m: MaterialItem, field: keyof MaterialTexts, text: string): MaterialItem {
+  if (field === 'itemName') return { ...m, itemName: text };
+  if (field === 'quantity') return { ...m, quantity: parseWhole(text) ?? 1 };
+  return { ...m, unitPrice: parseDecimal(text) ?? 0 };
 }
 
 export interface JobCardErrors {
