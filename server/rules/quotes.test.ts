@@ -94,6 +94,7 @@ const SEED: EngineWrite[] = [
     'jobCards/r1': jobCard(),
     'jobCards/r6': jobCard({ requestId: 'r6', status: 'client_signed_off', signedByClient: true }),
     'jobCards/gone': jobCard({ requestId: 'gone' }),
+    'quotes/gone': quote({ requestId: 'gone' }),
     'contractors/k1/jobs/gone2': { status: 'completed' },
     'jobCards/r8': { status: 'client_signed_off', signedByClient: true, signedAt: T },
     'invoices/r4': calloutFee(),
@@ -109,6 +110,7 @@ const CASES: RuleCase<Who>[] = [
   // quotes: the holder writes the whole quote, naming the request's client
   ['k1', get('quotes/r1'), true],
   ['k2', get('quotes/r1'), false],
+  ['k1', 'a quote naming the caller, request gone', get('quotes/gone'), true],
   ['k1', create('quotes/r9', quote({ requestId: 'r9' })), false], // no such request
   ['k1', set('quotes/r1', quote()), true],
   ['k1', 'revision over a returned quote', set('quotes/r1', quote({ status: 'pending' })), true],

@@ -3,7 +3,8 @@
 // `serviceRequests/{requestId}`; it names its client in `clientID` and its holder in `contractorID`.
 //
 // quotes/{requestId}
-//   get:    the holder (the client's read is the client home's)
+//   get:    the holder, or the contractor it names in `contractorId` (the client's read is the
+//           client home's)
 //   create: the holder, writing the whole quote: `requestId` the id, `contractorId` the caller,
 //           `clientId` the request's client, `status` "pending", no other fields than a quote's
 //   update: the holder, likewise; or the holder changing only `items`, `subtotal`, `platformFee`
@@ -261,7 +262,7 @@ const NOTICE_FIELDS = ['message', 'timestamp', 'type', 'requestId'];
 export const QUOTE_RULES: readonly RuleEntry[] = [
   {
     match: 'quotes/{requestId}',
-    get: (r) => holds(r, r.params.requestId),
+    get: (r) => holds(r, r.params.requestId) || fieldIs(r.resource, 'contractorId', r.caller.uid),
     create: holderWritesQuote,
     update: (r) => holderWritesQuote(r) || holderAlignsQuote(r) || clientAnswersQuote(r),
   },

@@ -35,8 +35,10 @@ import {
   REFRESH_MS,
   showBankingDetails,
   showsSignOff,
+  signOffJob,
   startServiceRequest,
   trackContractor,
+  viewQuote,
   type ClientHomeArgs,
   type HomeState,
 } from './clientHome';
@@ -516,6 +518,23 @@ describe('dialogs, links and navigation', () => {
       suburb: 'Gardens',
       province: 'Western Cape',
     });
+  });
+
+  it('"View Quote" and "Sign Off Job" wait for their screens, then ask for a new job check', async () => {
+    const t = await testContext();
+    const pushAwait = vi.spyOn(t.ctx.ui.nav, 'pushAwait');
+    t.ui.answer(undefined, true);
+    const active = { activeRequestId: 'r1', contractorID: 'k1' };
+    expect(await viewQuote(t.ctx, active, '082 123 4567')).toBe(true);
+    expect(await signOffJob(t.ctx, active, 'c1')).toBe(true);
+    // Without an active request (or its contractor) nothing opens.
+    expect(await viewQuote(t.ctx, { activeRequestId: null }, '082 123 4567')).toBe(false);
+    expect(await signOffJob(t.ctx, { activeRequestId: 'r1', contractorID: null }, 'c1')).toBe(false);
+    const specs = pushAwait.mock.calls.map((c) => c[0] as { name: string; element: { props: unknown } });
+    expect(specs.map((s) => [s.name, s.element.props])).toEqual([
+      ['ViewQuoteScreen', { requestId: 'r1', phone: '082 123 4567' }],
+      ['ClientJobSignOffScreen', { requestId: 'r1', contractorId: 'k1', clientId: 'c1' }],
+    ]);
   });
 
   it('the banking details are five selectable lines with a space after the account number', async () => {

@@ -40,6 +40,12 @@ const ClientAccountScreen = lazyScreen(() =>
 const ServiceRequestHistoryScreen = lazyScreen(() =>
   import('../history/ServiceRequestHistoryScreen').then((m) => m.ServiceRequestHistoryScreen),
 );
+const ViewQuoteScreen = lazyScreen(() =>
+  import('../view-quote/ViewQuoteScreen').then((m) => m.ViewQuoteScreen),
+);
+const ClientJobSignOffScreen = lazyScreen(() =>
+  import('../job-sign-off/ClientJobSignOffScreen').then((m) => m.ClientJobSignOffScreen),
+);
 const ServiceRequestScreen = lazyScreen(() =>
   import('../service-request/ServiceRequestScreen').then((m) => m.ServiceRequestScreen),
 );
@@ -634,22 +640,32 @@ export async function chatWithContractor(ctx: ScreenContext, clientId: string, s
 export async function viewQuote(
   ctx: ScreenContext,
   s: Pick<HomeState, 'activeRequestId'>,
-  _phone: string,
+  phone: string,
 ): Promise<boolean> {
   if (!known(s.activeRequestId)) return false;
-  ctx.log(`📄 ViewQuoteScreen is not available yet (request ${s.activeRequestId})`);
-  return false;
+  await ctx.ui.nav.pushAwait({
+    name: 'ViewQuoteScreen',
+    element: createElement(ViewQuoteScreen, { requestId: s.activeRequestId, phone }),
+  });
+  return true;
 }
 
 /** "Sign Off Job". Resolves true when the home should check for jobs again (the sign-off screen closed). */
 export async function signOffJob(
   ctx: ScreenContext,
   s: Pick<HomeState, 'activeRequestId' | 'contractorID'>,
-  _clientId: string,
+  clientId: string,
 ): Promise<boolean> {
   if (!known(s.activeRequestId) || !known(s.contractorID)) return false;
-  ctx.log(`📄 ClientJobSignOffScreen is not available yet (request ${s.activeRequestId})`);
-  return false;
+  await ctx.ui.nav.pushAwait({
+    name: 'ClientJobSignOffScreen',
+    element: createElement(ClientJobSignOffScreen, {
+      requestId: s.activeRequestId,
+      contractorId: s.contractorID,
+      clientId,
+    }),
+  });
+  return true;
 }
 
 /** "View My Account"; resolves when the account screen closes (the home then fetches the client's data). */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/firestore';
 import { anInvoice, aRequest } from '../../../test/fixtures';
 import { contractorAccount, read, seed, testContext } from '../../../test/testContext';
@@ -8,6 +8,7 @@ import {
   fetchJobStats,
   listenForPendingJobs,
   logOut,
+  openCompletedJobs,
   POLL_MS,
   REFRESH_MS,
   supportWhatsAppLink,
@@ -154,4 +155,17 @@ it('the WhatsApp link carries the encoded message', async () => {
   expect(supportWhatsAppLink(t.ctx, { fullName: 'Sipho D', companyName: 'S&D Fix' })).toBe(
     'https://wa.me/27000000000?text=Hi%20Support%2C%20Sipho%20D%20from%20S%26D%20Fix%20needs%20help%20with%20Bravik%20app',
   );
+});
+
+describe('openers', () => {
+  it('"Completed Jobs" opens the completed jobs of this contractor', async () => {
+    const t = await testContext();
+    const push = vi.spyOn(t.ctx.ui.nav, 'push');
+    openCompletedJobs(t.ctx, 'k1');
+    const spec = push.mock.calls[0][0] as { name: string; element: { props: unknown } };
+    expect([spec.name, spec.element.props]).toEqual([
+      'ContractorCompletedJobsScreen',
+      { contractorId: 'k1' },
+    ]);
+  });
 });

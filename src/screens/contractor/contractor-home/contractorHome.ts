@@ -38,6 +38,9 @@ const ContractorPendingJobsScreen = lazyScreen(() =>
 const ContractorAcceptedJobsScreen = lazyScreen(() =>
   import('../accepted-jobs/ContractorAcceptedJobsScreen').then((m) => m.ContractorAcceptedJobsScreen),
 );
+const ContractorCompletedJobsScreen = lazyScreen(() =>
+  import('../completed-jobs/ContractorCompletedJobsScreen').then((m) => m.ContractorCompletedJobsScreen),
+);
 
 const ContractorAccountScreen = lazyScreen(() =>
   import('../contractor-account/ContractorAccountScreen').then((m) => m.ContractorAccountScreen),
@@ -443,9 +446,11 @@ export function openAcceptedJobs(ctx: ScreenContext, contractorId: string): void
   });
 }
 
-/** ContractorCompletedJobsScreen comes with the job card issue; until then the tap only logs. */
 export function openCompletedJobs(ctx: ScreenContext, contractorId: string): void {
-  ctx.log(`📄 ContractorCompletedJobsScreen is not available yet (contractor ${contractorId})`);
+  ctx.ui.nav.push({
+    name: 'ContractorCompletedJobsScreen',
+    element: createElement(ContractorCompletedJobsScreen, { contractorId }),
+  });
 }
 
 export function openAccount(ctx: ScreenContext, contractorId: string): void {
