@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { aJob, aJobCard, aQuote, aRequest } from '../../../test/fixtures';
 import { contractorAccount, read, seed, settle, testContext } from '../../../test/testContext';
 import {
@@ -6,6 +6,8 @@ import {
   chatArgs,
   markArrived,
   NO_CARD_DOCS,
+  openJobCard,
+  openQuote,
   readCardDocs,
   startDrive,
   type ListedJob,
@@ -126,3 +128,18 @@ it.each([
     });
   },
 );
+
+describe('the quote and job card openers', () => {
+  it('open their screens with the job, the contractor and its client', async () => {
+    const t = await testContext();
+    const push = vi.spyOn(t.ctx.ui.nav, 'push');
+    const job: ListedJob = { id: 'r1', data: aJob({ clientId: 'c1' }) };
+    openQuote(t.ctx, 'k1', job);
+    openJobCard(t.ctx, 'k1', job);
+    const specs = push.mock.calls.map((c) => c[0] as { name: string; element: { props: unknown } });
+    expect(specs.map((s) => [s.name, s.element.props])).toEqual([
+      ['ContractorCreateQuoteScreen', { requestId: 'r1', contractorId: 'k1', clientId: 'c1' }],
+      ['ContractorCompleteJobCardScreen', { contractorId: 'k1', clientId: 'c1', requestId: 'r1' }],
+    ]);
+  });
+});

@@ -1,6 +1,8 @@
 // The accepted-jobs screen's operations: the live list, each card's quote and job-card reads and what
 // they enable, Start Drive and Arrived, and the screens a card opens.
+import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
+import { lazyScreen } from '../../../app/lazyScreen';
 import { errorText } from '../../../app/log';
 import { asDoc, chatId, paths, type JobCardDoc, type JobDoc, type QuoteDoc } from '../../../model';
 import {
@@ -16,6 +18,15 @@ import {
 } from '../../../platform/firestore';
 import type { ContractorChatScreenProps } from '../../chat/ContractorChatScreen';
 import { openContractorChat } from '../../chat/openChat';
+
+const ContractorCreateQuoteScreen = lazyScreen(() =>
+  import('../create-quote/ContractorCreateQuoteScreen').then((m) => m.ContractorCreateQuoteScreen),
+);
+const ContractorCompleteJobCardScreen = lazyScreen(() =>
+  import('../complete-job-card/ContractorCompleteJobCardScreen').then(
+    (m) => m.ContractorCompleteJobCardScreen,
+  ),
+);
 
 export interface ListedJob {
   id: string;
@@ -172,18 +183,26 @@ export async function markArrived(ctx: ScreenContext, contractorId: string, job:
 // The screens a card opens
 // ---------------------------------------------------------------------------------------------
 
-/** ContractorCreateQuoteScreen comes with the quote issue; until then the tap only logs. */
 export function openQuote(ctx: ScreenContext, contractorId: string, job: ListedJob): void {
-  ctx.log(
-    `📄 ContractorCreateQuoteScreen is not available yet (request ${job.id}, contractor ${contractorId}, client ${text(job.data.clientId)})`,
-  );
+  ctx.ui.nav.push({
+    name: 'ContractorCreateQuoteScreen',
+    element: createElement(ContractorCreateQuoteScreen, {
+      requestId: job.id,
+      contractorId,
+      clientId: text(job.data.clientId),
+    }),
+  });
 }
 
-/** ContractorCompleteJobCardScreen comes with the job card issue; until then the tap only logs. */
 export function openJobCard(ctx: ScreenContext, contractorId: string, job: ListedJob): void {
-  ctx.log(
-    `📄 ContractorCompleteJobCardScreen is not available yet (contractor ${contractorId}, client ${text(job.data.clientId)}, request ${job.id})`,
-  );
+  ctx.ui.nav.push({
+    name: 'ContractorCompleteJobCardScreen',
+    element: createElement(ContractorCompleteJobCardScreen, {
+      contractorId,
+      clientId: text(job.data.clientId),
+      requestId: job.id,
+    }),
+  });
 }
 
 /** The chat of this job: the contractor is the sender. */
