@@ -147,3 +147,40 @@ export function createAdmin(backend: Backend, email: string, password: string): 
     );
   });
 }
+
+/** An administrator made with the operator's command, signed in; returns the id token. */
+export async function adminToken(backend: Backend, email = 'boss@bravik.test', password = 'boss-password') {
+  await createAdmin(backend, email, password);
+  return (await signIn(backend.url, email, password)).idToken;
+}
+
+/** The scenarios' contractor, as an approved, online registration leaves him. */
+export const SIPHO = {
+  fullName: 'Sipho Dlamini',
+  phone: '27845550401',
+  companyName: 'Dlamini Plumbing',
+  email: 'sipho@example.com',
+  address: '5 Smith Street',
+  suburb: 'Durban Central',
+  city: 'Durban',
+  province: 'KwaZulu-Natal',
+};
+
+/** An approved contractor document, written by an administrator (a contractor cannot approve
+ *  himself); he signs in with a one-time code to the number. */
+export async function anApprovedContractor(
+  backend: Backend,
+  adminIdToken: string,
+  contractorId: string,
+  services: string[],
+): Promise<void> {
+  await writeDocsAs(backend.url, adminIdToken, {
+    [`contractors/${contractorId}`]: {
+      ...SIPHO,
+      isApproved: true,
+      isActive: true,
+      status: 'online',
+      services,
+    },
+  });
+}

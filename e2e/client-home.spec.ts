@@ -1,19 +1,8 @@
 // The client home follows the client's current job live, in a real browser against a real backend.
 // The contractor's side is not built yet, so an administrator writes what the contractor would.
 import type { Page } from '@playwright/test';
-import { aClient, createAdmin, THANDI, writeDocsAs } from './accounts';
+import { aClient, adminToken, THANDI, writeDocsAs } from './accounts';
 import { expect, latestCode, test, type Backend } from './harness';
-
-async function adminToken(backend: Backend): Promise<string> {
-  await createAdmin(backend, 'boss@bravik.test', 'boss-password');
-  const res = await fetch(new URL('/api/auth/signIn', backend.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'boss@bravik.test', password: 'boss-password' }),
-  });
-  if (!res.ok) throw new Error(`admin sign-in: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { idToken: string }).idToken;
-}
 
 async function signInByPhone(page: Page, backend: Backend) {
   await page.goto('/');
