@@ -90,6 +90,14 @@ describe('the running home', () => {
       'serviceRequests/ch-r4': aRequest({ contractorID: 'ch-k3', status: 'accepted' }),
     });
     await expect.poll(() => session.state.hasAccepted).toBe(true);
+    // A queried job card keeps the job reachable.
+    await seed(t, {
+      'serviceRequests/ch-r4': aRequest({ contractorID: 'ch-k3', status: 'client_queried_amount' }),
+    });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(session.state.hasAccepted).toBe(true);
+    await seed(t, { 'serviceRequests/ch-r4': aRequest({ contractorID: 'ch-k3', status: 'completed' }) });
+    await expect.poll(() => session.state.hasAccepted).toBe(false);
     session.close();
   });
 

@@ -332,7 +332,8 @@ export class ContractorHomeSession {
       query(
         collection(ctx.db, SERVICE_REQUESTS),
         where('contractorID', '==', contractorId),
-        where('status', '==', 'accepted'),
+        // A job whose card the client queried is still the contractor's to adjust and resubmit.
+        where('status', 'in', ['accepted', 'client_queried_amount']),
       ),
       (snap) => this.apply({ hasAccepted: !snap.empty }),
       (e) => ctx.log(`❌ Accepted jobs watch failed: ${errorText(e)}`),
