@@ -46,6 +46,8 @@ test('a quote is revised and accepted, the job card queried and signed off, and 
   client,
   contractor,
 }) => {
+  // One long road through two devices.
+  test.setTimeout(180_000);
   const thandi = await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
   await anApprovedContractor(backend, await adminToken(backend), 'k-sipho', ['Plumbing']);
   await writeDocsAs(backend.url, thandi.idToken, {
