@@ -49,8 +49,10 @@ test('a quote is revised and accepted, the job card queried and signed off, and 
   // One long road through two devices.
   test.setTimeout(180_000);
   const thandi = await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
-  await anApprovedContractor(backend, await adminToken(backend), 'k-sipho', ['Plumbing']);
-  await writeDocsAs(backend.url, thandi.idToken, {
+  const admin = await adminToken(backend);
+  await anApprovedContractor(backend, admin, 'k-sipho', ['Plumbing']);
+  // The request as the client's request screen leaves it (its numbering is that screen's scenario).
+  await writeDocsAs(backend.url, admin, {
     [`serviceRequests/${REQUEST}`]: {
       clientID: thandi.uid,
       clientName: THANDI.fullName,
