@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
 import { lazyScreen } from '../../../app/lazyScreen';
 import { errorText } from '../../../app/log';
+import { openLink } from '../../../app/openLink';
 import {
   asDoc,
   chatId,
@@ -534,21 +535,12 @@ export function supportWhatsAppLink(ctx: ScreenContext): string {
   );
 }
 
-async function launch(ctx: ScreenContext, url: string): Promise<boolean> {
-  try {
-    return await ctx.launcher.openUrl(url);
-  } catch (e) {
-    ctx.log(`❌ Could not open ${url}: ${errorText(e)}`);
-    return false;
-  }
-}
-
 export async function emailSupport(ctx: ScreenContext): Promise<void> {
-  if (!(await launch(ctx, supportMailLink(ctx)))) ctx.ui.showMessage('No email app found.');
+  if (!(await openLink(ctx, supportMailLink(ctx)))) ctx.ui.showMessage('No email app found.');
 }
 
 export async function whatsAppSupport(ctx: ScreenContext): Promise<void> {
-  if (!(await launch(ctx, supportWhatsAppLink(ctx)))) ctx.ui.showMessage('Could not open WhatsApp.');
+  if (!(await openLink(ctx, supportWhatsAppLink(ctx)))) ctx.ui.showMessage('Could not open WhatsApp.');
 }
 
 /** The support sheet; the chosen entry closes it and opens its link. */

@@ -11,15 +11,8 @@ const ContractorEditAccountScreen = lazyScreen(() =>
   import('./ContractorEditAccountScreen').then((m) => m.ContractorEditAccountScreen),
 );
 
-export interface AccountView {
+export interface AccountView extends EditForm {
   logoUrl: string | null;
-  companyName: string;
-  email: string;
-  phone: string;
-  address: string;
-  province: string;
-  city: string;
-  suburb: string;
   services: string[];
 }
 

@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
 import { lazyScreen } from '../../../app/lazyScreen';
 import { errorText } from '../../../app/log';
+import { openLink } from '../../../app/openLink';
 import {
   ACTIVE_JOB_REQUEST_STATUSES,
   asDoc,
@@ -407,15 +408,6 @@ export function supportWhatsAppLink(
   );
 }
 
-async function launch(ctx: ScreenContext, url: string): Promise<boolean> {
-  try {
-    return await ctx.launcher.openUrl(url);
-  } catch (e) {
-    ctx.log(`❌ Could not open ${url}: ${errorText(e)}`);
-    return false;
-  }
-}
-
 /** The support sheet; the chosen entry closes it and opens its link. */
 export async function contactSupport(
   ctx: ScreenContext,
@@ -423,9 +415,9 @@ export async function contactSupport(
 ): Promise<void> {
   const choice = await ctx.ui.sheet<SupportChoice>((close) => createElement(SupportSheet, { choose: close }));
   if (choice === 'email') {
-    if (!(await launch(ctx, supportMailLink(ctx)))) ctx.ui.showMessage('No email app found.');
+    if (!(await openLink(ctx, supportMailLink(ctx)))) ctx.ui.showMessage('No email app found.');
   } else if (choice === 'whatsapp') {
-    if (!(await launch(ctx, supportWhatsAppLink(ctx, s)))) ctx.ui.showMessage('Could not open WhatsApp.');
+    if (!(await openLink(ctx, supportWhatsAppLink(ctx, s)))) ctx.ui.showMessage('Could not open WhatsApp.');
   }
 }
 
