@@ -148,12 +148,6 @@ export function createAdmin(backend: Backend, email: string, password: string): 
   });
 }
 
-/** An administrator made with the operator's command, signed in; returns the id token. */
-export async function adminToken(backend: Backend, email = 'boss@bravik.test', password = 'boss-password') {
-  await createAdmin(backend, email, password);
-  return (await signIn(backend.url, email, password)).idToken;
-}
-
 /** The scenarios' contractor, as an approved, online registration leaves him. */
 export const SIPHO = {
   fullName: 'Sipho Dlamini',
