@@ -1,9 +1,11 @@
 // Socket benchmarks of hostile and crowded load against a real server process:
 // (5) how long one client's message can hold up another client's requests,
 // (6) commit-to-last-listener when many sockets hold the same live query.
-import type { ServerMessage } from '../src/platform/local/protocol';
+import { Worker } from 'node:worker_threads';
+import { WS_PATH } from '../src/platform/local/protocol';
+import { MAX_SOCKETS_PER_ACCOUNT } from '../server/socket';
 import { connectRaw, type RawClient } from '../server/socket/testing';
-import { openListeners, percentile, signedIn, startServer } from './socket';
+import { percentile, signedIn, startServer } from './socket';
 
 /** Seeds `n` requests, 500 to a commit, spread over clients c0…c999 and four statuses. */
 async function seedRequests(c: RawClient, n: number, clientOf: (i: number) => string): Promise<void> {
@@ -112,54 +114,56 @@ export interface FanOutFigures {
 
 /** (6) `sockets` sockets with `perSocket` listeners each; `shared` of the sockets hold the same
  *  `status == "submitted"` query. Each sample commits a change to that query's result and times it
- *  until the last of the `shared` listeners has its new state. */
+ *  until the last of the `shared` listeners has its new state. The sockets live in worker threads,
+ *  as they would on many devices, so that the clients' own work does not queue in one loop. */
 export async function benchFanOut(
-  opts: { sockets?: number; perSocket?: number; shared?: number; samples?: number } = {},
+  opts: { sockets?: number; perSocket?: number; shared?: number; samples?: number; threads?: number } = {},
 ): Promise<FanOutFigures> {
   const sockets = opts.sockets ?? 1000;
   const perSocket = opts.perSocket ?? 10;
   const shared = opts.shared ?? 500;
   const samples = opts.samples ?? 300;
-  const server = await startServer();
+  const threads = opts.threads ?? 4;
+  const server = await startServer({ admins: Math.ceil(sockets / MAX_SOCKETS_PER_ACCOUNT) });
+  const workers: Worker[] = [];
   try {
     const writer = await signedIn(server);
     await seedRequests(writer, 5000, (i) => `c${i % 1000}`);
-    const pending = {
-      collection: 'serviceRequests',
-      filters: [{ field: 'status', op: '==', value: 'submitted' }],
-    };
-    const clients: RawClient[] = [];
-    for (let s = 0; s < sockets; s++) {
-      const c = await signedIn(server);
-      const specs: Record<string, unknown>[] = [];
-      for (let j = 0; j < perSocket; j++) {
-        if (j === 0 && s < shared) specs.push({ q: pending });
-        else if (j % 2 === 0)
-          specs.push({
-            q: {
-              collection: 'serviceRequests',
-              filters: [{ field: 'clientID', op: '==', value: `c${(s * perSocket + j) % 1000}` }],
-              orderBy: { field: 'customIdNumber', direction: 'desc' },
-            },
-          });
-        else specs.push({ doc: `serviceRequests/seed-${(s * perSocket + j) % 5000}` });
-      }
-      await openListeners(c, specs, 1);
-      clients.push(c);
+    const per = Math.ceil(sockets / threads);
+    const done = new Map<Worker, (n: number) => void>();
+    for (let first = 0; first < sockets; first += per) {
+      const w = new Worker(new URL('./fanout-worker.mjs', import.meta.url), {
+        workerData: {
+          url: server.url.replace(/^http/, 'ws') + WS_PATH,
+          tokens: server.adminTokens,
+          perSocket,
+          first,
+          count: Math.min(per, sockets - first),
+          shared,
+        },
+      });
+      await new Promise<void>((ok, fail) => {
+        w.once('error', fail);
+        w.once('message', () => ok());
+      });
+      w.on('message', (m: { done?: number }) => {
+        if (m.done !== undefined) done.get(w)?.(m.done);
+      });
+      workers.push(w);
     }
 
     const round = (i: number) =>
       new Promise<number>((ok, fail) => {
-        let got = 0;
+        let pending = workers.length;
         const t0 = performance.now();
-        const seen = (m: ServerMessage) => {
-          if (m.t !== 'snap' || m.sub !== 1 || !m.docs?.some((d) => d.data?.n === i)) return;
-          if (++got === shared) ok(performance.now() - t0);
-        };
-        for (let s = 0; s < shared; s++) clients[s].onMessage(seen);
+        for (const w of workers)
+          done.set(w, (n) => {
+            if (n === i && --pending === 0) ok(performance.now() - t0);
+          });
         writer.onMessage((m) => {
           if (m.t === 'reply' && !m.ok) fail(new Error(m.error.message));
         });
+        for (const w of workers) w.postMessage({ round: i });
         // Twenty requests come and go in the pending list, so its result stays small.
         writer.sendRaw(
           JSON.stringify({
@@ -179,8 +183,7 @@ export async function benchFanOut(
     const times: number[] = [];
     for (let i = 20; i < 20 + samples; i++) times.push(await round(i));
     times.sort((a, b) => a - b);
-    for (const c of clients) c.onMessage(null);
-    await Promise.all([writer.close(), ...clients.map((c) => c.close())]);
+    await writer.close();
     const f = {
       sockets,
       listenersPerSocket: perSocket,
@@ -195,6 +198,8 @@ export async function benchFanOut(
     );
     return f;
   } finally {
+    for (const w of workers) w.postMessage({ close: true });
+    await Promise.all(workers.map((w) => new Promise((ok) => w.once('exit', ok))));
     await server.stop();
   }
 }

@@ -20,6 +20,8 @@ export interface BenchServer {
   token: string;
   /** Plain e-mail accounts (no admin role), as asked for by `clients`. */
   clients: { uid: string; token: string }[];
+  /** Tokens of further administrators, as asked for by `admins`: an account holds only so many sockets. */
+  adminTokens: string[];
   /** The server's resident memory now, in MB. */
   rssMb(): number;
   stop(): Promise<void>;
@@ -33,7 +35,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startServer(opts: { clients?: number } = {}): Promise<BenchServer> {
+export async function startServer(opts: { clients?: number; admins?: number } = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'bravik-bench-socket-'));
   // The admin account goes straight into the data folder's auth database before the server starts.
   const config = loadConfig({ BRAVIK_DATA_DIR: dir });
@@ -45,6 +47,13 @@ export async function startServer(opts: { clients?: number } = {}): Promise<Benc
   for (let i = 0; i < (opts.clients ?? 0); i++) {
     const s = await auth.signUp(`bench-client-${i}@example.com`, 'bench-password');
     clients.push({ uid: s.user.uid, token: s.idToken });
+  }
+  const adminTokens: string[] = [];
+  for (let i = 0; i < (opts.admins ?? 0); i++) {
+    const email = `bench-admin-${i}@example.com`;
+    await auth.signUp(email, 'bench-password');
+    auth.accounts.setAdmin(email, true);
+    adminTokens.push((await auth.signIn(email, 'bench-password')).idToken);
   }
   auth.close();
 
@@ -72,6 +81,7 @@ export async function startServer(opts: { clients?: number } = {}): Promise<Benc
     url: `http://127.0.0.1:${port}`,
     token: idToken,
     clients,
+    adminTokens,
     rssMb() {
       // tsx runs the server in a child of its own: count the whole process group.
       let kb = 0;
@@ -105,11 +115,7 @@ export async function signedIn(server: BenchServer, token = server.token): Promi
 }
 
 /** Opens many subscriptions at once and waits until each has delivered its first state. */
-export async function openListeners(
-  c: RawClient,
-  specs: Record<string, unknown>[],
-  firstId: number,
-): Promise<void> {
+async function openListeners(c: RawClient, specs: Record<string, unknown>[], firstId: number): Promise<void> {
   if (specs.length === 0) return;
   let pending = specs.length;
   await new Promise<void>((ok, fail) => {
