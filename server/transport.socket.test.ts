@@ -468,6 +468,17 @@ describe('listeners judged at every push', () => {
     },
   );
 
+  it('a listener on a request sees it deleted, and no error', async () => {
+    const me = await anonymousToken(server);
+    const path = `serviceRequests/gone-${me.uid}`;
+    server.ctx.store.commit([{ op: 'set', path, data: { clientID: me.uid } }]);
+    const c = await client(me.token);
+    await c.request({ id: 6, t: 'listen', doc: path });
+    server.ctx.store.commit([{ op: 'delete', path }]);
+    await c.next((m) => m.t === 'snap' && m.sub === 6 && m.doc?.exists === false);
+    expect(c.received.some((m) => m.t === 'snap-error')).toBe(false);
+  });
+
   it('a live query keeps pushing while its rules hold', async () => {
     const me = await anonymousToken(server);
     const c = await client(me.token);

@@ -337,15 +337,16 @@ export class Connection {
     let active = true;
     let first: string | null = null;
     const sub = req.id;
-    const emit = (body: () => string) => {
+    // A deletion tells the listener nothing it could not see before, so it needs no new judgement.
+    const emit = (body: () => string, judge = true) => {
       if (!ready) first = body();
-      else if (active && !this.listenersExpired() && this.stillAllowed(sub)) this.sendRaw(body());
+      else if (active && !this.listenersExpired() && (!judge || this.stillAllowed(sub))) this.sendRaw(body());
     };
     let unsubscribe: () => void;
     if (req.doc !== undefined) {
       const path = req.doc;
       unsubscribe = store.listenDoc(path, (d) =>
-        emit(() => `{"t":"snap","sub":${sub},"doc":${d ? encodeDoc(d) : encodeMissing(path)}}`),
+        emit(() => `{"t":"snap","sub":${sub},"doc":${d ? encodeDoc(d) : encodeMissing(path)}}`, d !== null),
       );
     } else {
       unsubscribe = store.listenQuery(req.q, (docs) =>
