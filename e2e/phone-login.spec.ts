@@ -37,6 +37,28 @@ test('a wrong code shows "Login error: Exception: Invalid OTP" and the code can 
   await expect(client).toHaveURL(/\/phoneLogin$/);
 });
 
+test('leaving the code screen and coming back within a minute, the first code still signs in', async ({
+  client,
+  backend,
+}) => {
+  const openAndSend = async () => {
+    await client.getByRole('button', { name: 'Continue with Phone' }).click();
+    await client.getByLabel('Phone Number').fill('083 555 0103');
+    await client.getByRole('button', { name: 'Send OTP' }).click();
+    await expect(message(client, 'OTP sent. Please check your phone.')).toBeVisible();
+  };
+  await client.goto('/');
+  await openAndSend();
+  const code = await latestCode(backend.url, '27835550103');
+  await client.goBack();
+  await openAndSend();
+  expect((await readSms(backend.url)).filter((s) => s.to === '27835550103')).toHaveLength(1);
+
+  await client.getByLabel('Enter OTP').fill(code);
+  await client.getByRole('button', { name: 'Login' }).click();
+  await expect(client.getByRole('banner')).toContainText('Client Registration');
+});
+
 test('a gateway answering 500 shows "❌ Failed to send OTP: 500" and no code field', async ({
   client,
   backend,

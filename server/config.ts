@@ -4,7 +4,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadAuthSecret } from './auth/secret';
-import type { ServerConfig } from './context';
+import { DEFAULT_SENDS_PER_ADDRESS_HOUR } from './otp/core';
+import type { ServerConfig, ServerLimits } from './context';
 
 /** The data folder value that keeps everything in memory (tests). */
 export const MEMORY = ':memory:';
@@ -21,6 +22,15 @@ export function loadDotEnv(
   const parsed = parseEnv(readFileSync(file, 'utf8'));
   for (const [k, v] of Object.entries(parsed)) if (env[k] === undefined && v !== undefined) env[k] = v;
   return true;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  otpSendsPerAddressHour: DEFAULT_SENDS_PER_ADDRESS_HOUR,
+};
+
+/** The config's limits, each unset one at its default. */
+export function limitsOf(config: Pick<ServerConfig, 'limits'>): ServerLimits {
+  return { ...DEFAULT_LIMITS, ...config.limits };
 }
 
 function intSetting(
@@ -48,6 +58,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     maxUploadBytes: intSetting(env, 'BRAVIK_MAX_UPLOAD_MB', 20, 1, 10_000) * 1024 * 1024,
+    limits: {
+      otpSendsPerAddressHour: intSetting(
+        env,
+        'BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR',
+        DEFAULT_LIMITS.otpSendsPerAddressHour,
+        1,
+        1_000_000,
+      ),
+    },
     authSecret: loadAuthSecret(dataDir, env),
     sms: { host: smsHost, user: env.SMS_GATEWAY_USER ?? '', password: env.SMS_GATEWAY_PASSWORD ?? '' },
     standIn: smsHost === null,

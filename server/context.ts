@@ -33,6 +33,12 @@ export interface DevInbox {
   smsAnswerStatus: number;
 }
 
+/** Limits against abuse; defaults that no real user meets (see DEFAULT_LIMITS in ./config.ts). */
+export interface ServerLimits {
+  /** One-time-code sends one client address may ask for in an hour. */
+  otpSendsPerAddressHour: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -42,6 +48,8 @@ export interface ServerConfig {
   /** Token-signing secret; read from BRAVIK_AUTH_SECRET or generated into the data folder. */
   authSecret: string;
   sms: { host: string | null; user: string; password: string };
+  /** Unset fields take DEFAULT_LIMITS. */
+  limits?: Partial<ServerLimits>;
   /** True when no real SMS gateway is configured: stand-ins and /dev/ are on. */
   standIn: boolean;
   /** Folder of the built app to serve, or null. */

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Audience, CodeStore } from './core';
+import type { Audience, CodeStore, Slot } from './core';
 
 export interface SqliteCodeStore extends CodeStore {
   close(): void;
@@ -27,10 +27,13 @@ export function openCodeStore(dataDir: string | null): SqliteCodeStore {
       attempts INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (phone, audience)
     );
-    CREATE TABLE IF NOT EXISTS sends (
-      phone TEXT PRIMARY KEY,
-      sent_at INTEGER NOT NULL
+    DROP TABLE IF EXISTS sends;
+    CREATE TABLE IF NOT EXISTS slots (
+      key TEXT NOT NULL,
+      at INTEGER NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS slots_key ON slots(key, at);
+    CREATE INDEX IF NOT EXISTS slots_at ON slots(at);
   `);
 
   const q = {
@@ -42,12 +45,16 @@ export function openCodeStore(dataDir: string | null): SqliteCodeStore {
     get: db.prepare('SELECT hash, expires_at, attempts FROM codes WHERE phone = ? AND audience = ?'),
     use: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE phone = ? AND audience = ?'),
     remove: db.prepare('DELETE FROM codes WHERE phone = ? AND audience = ? AND hash = ?'),
-    lastSend: db.prepare('SELECT sent_at FROM sends WHERE phone = ?'),
-    setSend: db.prepare(
-      'INSERT INTO sends (phone, sent_at) VALUES (?, ?) ON CONFLICT (phone) DO UPDATE SET sent_at = excluded.sent_at',
+    live: db.prepare(
+      'SELECT 1 FROM codes WHERE phone = ? AND audience = ? AND expires_at > ? AND attempts < ?',
     ),
-    pruneSends: db.prepare('DELETE FROM sends WHERE sent_at <= ?'),
-    releaseSend: db.prepare('DELETE FROM sends WHERE phone = ? AND sent_at = ?'),
+    count: db.prepare('SELECT count(*) AS n FROM slots WHERE key = ? AND at > ?'),
+    record: db.prepare('INSERT INTO slots (key, at) VALUES (?, ?)'),
+    pruneSlots: db.prepare('DELETE FROM slots WHERE at <= ?'),
+    release: db.prepare(
+      'DELETE FROM slots WHERE rowid = (SELECT rowid FROM slots WHERE key = ? AND at = ? LIMIT 1)',
+    ),
+    clear: db.prepare('DELETE FROM slots WHERE key = ?'),
   };
 
   const takeAttempt = db.transaction(
@@ -64,12 +71,17 @@ export function openCodeStore(dataDir: string | null): SqliteCodeStore {
     },
   );
 
-  const reserveSend = db.transaction((phone: string, now: number, intervalMs: number) => {
-    const row = q.lastSend.get(phone) as { sent_at: number } | undefined;
-    if (row && now - row.sent_at < intervalMs) return false;
-    q.pruneSends.run(now - intervalMs);
-    q.setSend.run(phone, now);
-    return true;
+  const takeSlots = db.transaction((slots: readonly Slot[], now: number): Slot | null => {
+    // Longer than any window the service counts in.
+    q.pruneSlots.run(now - 24 * 3600_000);
+    for (const slot of slots)
+      if ((q.count.get(slot.key, now - slot.windowMs) as { n: number }).n >= slot.max) return slot;
+    for (const key of new Set(slots.map((sl) => sl.key))) q.record.run(key, now);
+    return null;
+  });
+
+  const releaseSlots = db.transaction((keys: readonly string[], at: number) => {
+    for (const key of new Set(keys)) q.release.run(key, at);
   });
 
   return {
@@ -79,10 +91,15 @@ export function openCodeStore(dataDir: string | null): SqliteCodeStore {
       q.put.run(phone, audience, hash, expiresAt);
     },
     takeAttempt: (phone, audience, now, maxAttempts) => takeAttempt(phone, audience, now, maxAttempts),
+    hasCode: (phone, audience, now, maxAttempts) =>
+      q.live.get(phone, audience, now, maxAttempts) !== undefined,
     remove: (phone, audience, hash) => q.remove.run(phone, audience, hash).changes > 0,
-    reserveSend: (phone, now, intervalMs) => reserveSend(phone, now, intervalMs),
-    releaseSend(phone, at) {
-      q.releaseSend.run(phone, at);
+    takeSlots: (slots, now) => takeSlots(slots, now),
+    releaseSlots(keys, at) {
+      releaseSlots(keys, at);
+    },
+    clearSlots(key) {
+      q.clear.run(key);
     },
     close: () => db.close(),
   };

@@ -14,6 +14,8 @@ import {
   gatewayUrl,
   GatewayError,
   OtpInputError,
+  GUESS_WINDOW_MS,
+  OtpConflictError,
   SEND_INTERVAL_MS,
   type GatewaySettings,
 } from './core';
@@ -42,6 +44,7 @@ interface SetupOptions {
   status?: number;
   random?: (min: number, max: number) => number;
   dataDir?: string | null;
+  sendsPerAddressHour?: number;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -70,6 +73,7 @@ function setup(o: SetupOptions = {}) {
     accountPhone: (uid) => auth.getUser(uid)?.phone,
     now: () => clock.ms,
     randomInt: o.random,
+    sendsPerAddressHour: o.sendsPerAddressHour,
   });
   /** The code inside the last request, as the phone would show it. */
   const lastCode = () => /^Your OTP is (\d+)$/.exec(new URL(requests.at(-1)!).searchParams.get('data1')!)![1];
@@ -238,38 +242,138 @@ describe('codes', () => {
 });
 
 describe('throttle', () => {
-  it('answers 429 without sending within a minute of an SMS to the same number', async () => {
+  it('answers a repeat within the minute with the code already sent, and 429 once it is used up', async () => {
     const t = setup({ docs: { 'contractors/k1': approved(PHONE) } });
     await t.service.send(PHONE, 'client');
+    const code = t.lastCode();
     t.clock.advance(SEND_INTERVAL_MS - 1);
-    expect(await t.service.send(PHONE, 'client')).toEqual({ status: 429, userExists: false });
+    expect(await t.service.send(PHONE, 'client')).toEqual({ status: 200 });
+    expect(t.requests).toHaveLength(1);
+    // The other audience has no code of its own yet.
     expect(await t.service.send(PHONE, 'contractor')).toEqual({ status: 429 });
+    expect(await t.service.verify(PHONE, code, 'client')).toMatchObject({ outcome: 'ok' });
+    expect(await t.service.send(PHONE, 'client')).toEqual({ status: 429 });
     expect(await t.service.send('27821234568', 'client')).toMatchObject({ status: 200 });
     expect(t.requests).toHaveLength(2);
     t.clock.advance(1);
     expect(await t.service.send(PHONE, 'client')).toMatchObject({ status: 200 });
+    expect(t.requests).toHaveLength(3);
   });
 
-  it.each(['+27 82 123 4567', '082 123 4567', '0027821234567', '27-82-123-4567', '+27 (82) 123 4567'])(
-    'counts %s as the same number',
-    async (typed) => {
-      const t = setup();
-      await t.service.send(PHONE, 'client');
-      expect(await t.service.send(typed, 'client')).toMatchObject({ status: 429 });
-      expect(t.requests).toHaveLength(1);
-    },
-  );
+  it('answers 429 within the minute once the code has used its attempts', async () => {
+    const t = setup({ random: () => 111111 });
+    await t.service.send(PHONE, 'client');
+    for (let i = 0; i < 5; i++) await t.service.verify(PHONE, '999999', 'client');
+    expect(await t.service.send(PHONE, 'client')).toEqual({ status: 429 });
+    expect(t.requests).toHaveLength(1);
+  });
+
+  // Each spelling is checked after the first code was used, so no still-good code answers for it.
+  it.each([
+    '+27 82 123 4567',
+    '082 123 4567',
+    '0027821234567',
+    '27-82-123-4567',
+    '+27 (82) 123 4567',
+    '+270821234567',
+    '+27 082 123 4567',
+    '２７８２１２３４５６７',
+    '０８２ １２３ ４５６７',
+  ])('counts %s as the same number', async (typed) => {
+    const t = setup();
+    await t.service.send(PHONE, 'client');
+    await t.service.verify(PHONE, t.lastCode(), 'client');
+    expect(await t.service.send(typed, 'client')).toEqual({ status: 429 });
+    expect(t.requests).toHaveLength(1);
+  });
 
   it.each([
     [200, true],
     [201, false],
     [202, false],
     [500, false],
-  ])('after a gateway answer of %i, throttled: %s', async (status, throttled) => {
+  ])('after a gateway answer of %i, the number waits: %s', async (status, waits) => {
     const t = setup({ status });
     expect(await t.service.send(PHONE, 'client')).toEqual({ status, userExists: false });
     t.gateway.status = 200;
-    expect(await t.service.send(PHONE, 'client')).toMatchObject({ status: throttled ? 429 : 200 });
+    expect(await t.service.send(PHONE, 'client')).toMatchObject({ status: 200 });
+    expect(t.requests).toHaveLength(waits ? 1 : 2);
+  });
+
+  it('sends a number at most five SMS an hour', async () => {
+    const t = setup();
+    for (let i = 0; i < 5; i++) {
+      expect(await t.service.send(PHONE, 'client')).toMatchObject({ status: 200 });
+      t.clock.advance(SEND_INTERVAL_MS);
+    }
+    expect(await t.service.send('082 123 4567', 'client')).toEqual({ status: 429 });
+    t.clock.advance(3600_000 - 5 * SEND_INTERVAL_MS);
+    expect(await t.service.send(PHONE, 'client')).toMatchObject({ status: 200 });
+    expect(t.requests).toHaveLength(6);
+  });
+
+  it('caps the sends one client address asks for, to any numbers, and answers alike whatever the number', async () => {
+    const t = setup({ sendsPerAddressHour: 3, docs: { 'contractors/k1': approved(PHONE) } });
+    for (let i = 1; i <= 3; i++)
+      expect(await t.service.send(`2782000000${i}`, 'client', '203.0.113.7')).toMatchObject({ status: 200 });
+    // Throttled, a known client, an unknown one, a contractor and no contractor all read the same.
+    for (const [phone, audience] of [
+      [PHONE, 'client'],
+      ['27829999999', 'client'],
+      [PHONE, 'contractor'],
+      ['27829999999', 'contractor'],
+    ])
+      expect(await t.service.send(phone, audience, '203.0.113.7')).toEqual({ status: 429 });
+    expect(await t.service.send(PHONE, 'client', '198.51.100.2')).toMatchObject({ status: 200 });
+    t.clock.advance(3600_000);
+    expect(await t.service.send('27820000009', 'client', '203.0.113.7')).toMatchObject({ status: 200 });
+  });
+});
+
+describe('guessing', () => {
+  it('stores no code for a send the gateway refused', async () => {
+    const t = setup({ status: 500 });
+    await t.service.send(PHONE, 'client');
+    expect(await t.service.verify(PHONE, t.lastCode(), 'client')).toEqual({ outcome: 'invalid' });
+  });
+
+  it('allows five wrong guesses per number in 15 minutes, across new codes and spellings', async () => {
+    let next = 100001;
+    const t = setup({ random: () => next++ });
+    await t.service.send(PHONE, 'client');
+    for (const typed of [PHONE, PHONE, '+27 82 123 4567', PHONE, PHONE])
+      await t.service.verify(typed, '999999', 'client');
+    // A fresh code brings no fresh guesses, not even for its first, right, one.
+    t.clock.advance(SEND_INTERVAL_MS);
+    await t.service.send(PHONE, 'client');
+    expect(await t.service.verify(PHONE, t.lastCode(), 'client')).toEqual({ outcome: 'invalid' });
+    t.clock.advance(GUESS_WINDOW_MS - SEND_INTERVAL_MS);
+    await t.service.send(PHONE, 'client');
+    expect(await t.service.verify(PHONE, t.lastCode(), 'client')).toMatchObject({ outcome: 'ok' });
+  });
+
+  it('bounds guesses while the gateway fails, however often the number asks', async () => {
+    // The attack: every failed send used to leave a fresh code and free the number's minute.
+    const t = setup({ status: 500, random: () => 424242 });
+    let right = 0;
+    for (let i = 0; i < 20; i++) {
+      await t.service.send(PHONE, 'client');
+      for (const guess of ['424242', '111111', '222222', '333333', '444444'])
+        if ((await t.service.verify(PHONE, guess, 'client')).outcome === 'ok') right++;
+    }
+    expect(right).toBe(0);
+  });
+
+  it('a right code clears the count of wrong guesses', async () => {
+    let next = 100001;
+    const t = setup({ random: () => next++ });
+    await t.service.send(PHONE, 'client');
+    for (let i = 0; i < 4; i++) await t.service.verify(PHONE, '999999', 'client');
+    expect(await t.service.verify(PHONE, t.lastCode(), 'client')).toMatchObject({ outcome: 'ok' });
+    t.clock.advance(SEND_INTERVAL_MS);
+    await t.service.send(PHONE, 'client');
+    for (let i = 0; i < 4; i++) await t.service.verify(PHONE, '999999', 'client');
+    expect(await t.service.verify(PHONE, t.lastCode(), 'client')).toMatchObject({ outcome: 'ok' });
   });
 });
 
@@ -298,7 +402,8 @@ describe('contractor', () => {
     expect(await t.service.send(PHONE, 'contractor')).toEqual({ status: 200 });
     const r = await t.service.verify(PHONE, t.lastCode(), 'contractor');
     expect(r.outcome).toBe('ok');
-    expect(await t.signIn((r as { token: string }).token)).toMatchObject({ uid: 'k1', phoneNumber: PHONE });
+    // A contractor's session carries no verified number: it may not look up client profiles by it.
+    expect(await t.signIn((r as { token: string }).token)).toMatchObject({ uid: 'k1', phoneNumber: null });
   });
 
   it.each([
@@ -309,13 +414,23 @@ describe('contractor', () => {
     expect(await t.service.send(PHONE, 'contractor')).toEqual({ outcome: 'no-account' });
   });
 
-  it('takes the first form that matches, in sign-in, registration, local order', async () => {
-    const t = setup({
-      docs: { 'contractors/a-local': approved('0821234567'), 'contractors/b-reg': approved('+27821234567') },
-    });
-    await t.service.send(PHONE, 'contractor');
-    const r = await t.service.verify(PHONE, t.lastCode(), 'contractor');
-    expect(await t.signIn((r as { token: string }).token)).toMatchObject({ uid: 'b-reg' });
+  it.each([
+    [
+      'two forms',
+      { 'contractors/a-local': approved('0821234567'), 'contractors/b-reg': approved('+27821234567') },
+    ],
+    ['one form', { 'contractors/a': approved(PHONE), 'contractors/b': approved(PHONE) }],
+  ])('refuses to choose between two contractors holding the number in %s', async (_, docs) => {
+    const t = setup({ docs });
+    await expect(t.service.send(PHONE, 'contractor')).rejects.toBeInstanceOf(OtpConflictError);
+    expect(t.requests).toEqual([]);
+    // Nor at verification, when the second arrived after the send.
+    const u = setup({ docs: { 'contractors/a': approved(PHONE) } });
+    await u.service.send(PHONE, 'contractor');
+    seed(u.store, { 'contractors/b': approved('+27821234567') });
+    await expect(u.service.verify(PHONE, u.lastCode(), 'contractor')).rejects.toBeInstanceOf(
+      OtpConflictError,
+    );
   });
 
   it('looks again at verification, and keeps the code while approval is withdrawn', async () => {

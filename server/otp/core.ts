@@ -11,7 +11,15 @@ export const AUDIENCES: readonly Audience[] = ['client', 'contractor'];
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_ATTEMPTS = 5;
 export const SEND_INTERVAL_MS = 60_000;
-/** Answered in place of a gateway status when the number had an SMS too recently. */
+/** Sends to one number in an hour, however many codes it asks for. */
+export const SENDS_PER_NUMBER_HOUR = 5;
+/** Sends asked for by one client address in an hour, unless the server says otherwise. */
+export const DEFAULT_SENDS_PER_ADDRESS_HOUR = 30;
+/** Wrong guesses at one number's codes in GUESS_WINDOW_MS, across all its codes and sends. */
+export const GUESSES_PER_NUMBER = 5;
+export const GUESS_WINDOW_MS = 15 * 60_000;
+const HOUR_MS = 3600_000;
+/** Answered in place of a gateway status when the number or the address had too many SMS. */
 export const THROTTLED_STATUS = 429;
 
 type Awaitable<T> = T | Promise<T>;
@@ -33,6 +41,13 @@ export interface DocQuery {
   query(q: QuerySpec): Awaitable<{ id: string; data: Record<string, unknown> }[]>;
 }
 
+/** A count of events under a key: at most `max` in the last `windowMs`. */
+export interface Slot {
+  key: string;
+  windowMs: number;
+  max: number;
+}
+
 /** Where codes live. Each method is atomic on its own, so parallel guesses each use up an attempt. */
 export interface CodeStore {
   /** Replaces any code of phone+audience, with no attempts used. */
@@ -45,12 +60,17 @@ export interface CodeStore {
     now: number,
     maxAttempts: number,
   ): Awaitable<{ hash: string; attempts: number } | null>;
+  /** True when phone+audience has a code that is not expired at `now` and has attempts left. */
+  hasCode(phone: string, audience: Audience, now: number, maxAttempts: number): Awaitable<boolean>;
   /** Removes the code if its hash is still `hash`; true when this call removed it. */
   remove(phone: string, audience: Audience, hash: string): Awaitable<boolean>;
-  /** Takes the number's send slot unless an earlier send took it less than intervalMs before now. */
-  reserveSend(phone: string, now: number, intervalMs: number): Awaitable<boolean>;
-  /** Gives back the slot taken at `at` (the send did not go through). */
-  releaseSend(phone: string, at: number): Awaitable<void>;
+  /** Records one event at `now` under each slot's key and answers null, unless some slot already
+   *  holds its max in its window; then records nothing and answers the first such slot. */
+  takeSlots(slots: readonly Slot[], now: number): Awaitable<Slot | null>;
+  /** Takes back the events recorded at `at` under these keys. */
+  releaseSlots(keys: readonly string[], at: number): Awaitable<void>;
+  /** Forgets every event under the key. */
+  clearSlots(key: string): Awaitable<void>;
 }
 
 export interface GatewaySettings {
@@ -70,10 +90,12 @@ export interface OtpDeps {
   /** A plain GET; the body is not read. Rejects on network failure. */
   httpGet: (url: string) => Promise<{ status: number }>;
   /** A sign-in token for uid whose claims carry the verified phone. */
-  mintToken: (uid: string, claims: { phone: string }) => Promise<string>;
+  mintToken: (uid: string, claims: { phone?: string }) => Promise<string>;
   /** The verified phone (sign-in form) of the account uid: null when it has none, undefined when
    *  there is no such account. */
   accountPhone: (uid: string) => Awaitable<string | null | undefined>;
+  /** Sends one client address may ask for in an hour. */
+  sendsPerAddressHour?: number;
   now?: () => number;
   randomInt?: (min: number, max: number) => number;
 }
@@ -83,6 +105,14 @@ export class OtpInputError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'OtpInputError';
+  }
+}
+
+/** The number is held by more than one contractor: the sign-in will not choose (HTTP 409). */
+export class OtpConflictError extends Error {
+  constructor() {
+    super('This phone number belongs to more than one contractor account. Please contact support.');
+    this.name = 'OtpConflictError';
   }
 }
 
@@ -122,12 +152,14 @@ export function phoneForms(signIn: string): string[] {
   return [signIn, '+' + signIn, '0' + signIn.slice(2)];
 }
 
-/** The number a text dials, for the throttle: its digits, with an international "00" or a local
- *  "0" brought to "27…". The text itself still goes to the gateway and keys the code. */
-function throttleKey(phone: string): string {
-  const digits = phone.replace(/\D/g, '');
-  if (digits.startsWith('00')) return digits.slice(2);
-  if (digits.startsWith('0') && digits.length === 10) return '27' + digits.slice(1);
+/** The number a text dials, for every limit: its digits (full-width ones too), with an
+ *  international "00", a local "0" or a trunk "0" after the country code brought to "27…". The
+ *  text itself still goes to the gateway and keys the code. */
+export function numberKey(phone: string): string {
+  let digits = phone.normalize('NFKC').replace(/\D/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
+  if (digits.startsWith('0') && digits.length === 10) digits = '27' + digits.slice(1);
+  if (digits.startsWith('270')) digits = '27' + digits.slice(3);
   return digits === '' ? phone : digits;
 }
 
@@ -154,7 +186,8 @@ export function checkCode(code: unknown): string {
 }
 
 export interface OtpService {
-  send(phone: unknown, audience: unknown): Promise<SendResult>;
+  /** address: the caller's client address, for the per-address cap. */
+  send(phone: unknown, audience: unknown, address?: string): Promise<SendResult>;
   verify(phone: unknown, code: unknown, audience: unknown): Promise<VerifyResult>;
 }
 
@@ -167,17 +200,18 @@ export function createOtpService(deps: OtpDeps): OtpService {
   const hashCode = (phone: string, audience: Audience, code: string) =>
     createHmac('sha256', hashKey).update(`${audience}\n${phone}\n${code}`).digest('hex');
 
-  const first = async (collection: string, phone: string) =>
-    (
-      await deps.store.query({ collection, filters: [{ field: 'phone', op: '==', value: phone }], limit: 1 })
-    )[0];
-
+  // A number belongs to one contractor; where stored data gives it to two, neither is chosen.
   async function findContractor(phone: string) {
-    for (const form of phoneForms(phone)) {
-      const found = await first(CONTRACTORS, form);
-      if (found) return found;
-    }
-    return undefined;
+    const found = new Map<string, { id: string; data: Record<string, unknown> }>();
+    for (const form of phoneForms(phone))
+      for (const d of await deps.store.query({
+        collection: CONTRACTORS,
+        filters: [{ field: 'phone', op: '==', value: form }],
+        limit: 2,
+      }))
+        found.set(d.id, d);
+    if (found.size > 1) throw new OtpConflictError();
+    return [...found.values()][0];
   }
 
   // A profile's phone is its owner's own writing, so it names the number's account only when that
@@ -200,44 +234,78 @@ export function createOtpService(deps: OtpDeps): OtpService {
     'phone_' + createHmac('sha256', uidKey).update(phone).digest('base64url').slice(0, 24);
 
   return {
-    async send(rawPhone, rawAudience) {
+    async send(rawPhone, rawAudience, address) {
       const phone = checkPhone(rawPhone);
       const audience = checkAudience(rawAudience);
+      const at = now();
+      // One count per number however it is written, so a gateway that reads "0027…" or "27-82…" as
+      // the same phone cannot be made to send it an SMS per spelling.
+      const number = `send:${numberKey(phone)}`;
+      const numberSlots: Slot[] = [
+        { key: number, windowMs: SEND_INTERVAL_MS, max: 1 },
+        { key: number, windowMs: HOUR_MS, max: SENDS_PER_NUMBER_HOUR },
+      ];
+      const addressSlot: Slot[] =
+        address === undefined
+          ? []
+          : [
+              {
+                key: `send-from:${address}`,
+                windowMs: HOUR_MS,
+                max: deps.sendsPerAddressHour ?? DEFAULT_SENDS_PER_ADDRESS_HOUR,
+              },
+            ];
+      // Taken before the look-up, and answered alike, so a throttled send tells nothing about accounts.
+      const full = await deps.codes.takeSlots([...numberSlots, ...addressSlot], at);
+      if (full) {
+        // Asked again within the minute while the code sent is still good: that code is the answer.
+        if (full === numberSlots[0] && (await deps.codes.hasCode(phone, audience, at, MAX_ATTEMPTS)))
+          return { status: 200 };
+        return { status: THROTTLED_STATUS };
+      }
+      // From here on only a send the gateway took keeps the number's count; the address keeps its.
+      const giveBack = () => deps.codes.releaseSlots([number], at);
 
       let userExists: boolean | undefined;
-      if (audience === 'contractor') {
-        const contractor = await findContractor(phone);
-        if (!contractor) return { outcome: 'no-account' };
-        if (contractor.data.isApproved !== true) return { outcome: 'awaiting-approval' };
-      } else {
-        userExists = (await findClient(phone)) !== undefined;
+      try {
+        if (audience === 'contractor') {
+          const contractor = await findContractor(phone);
+          if (!contractor) {
+            await giveBack();
+            return { outcome: 'no-account' };
+          }
+          if (contractor.data.isApproved !== true) {
+            await giveBack();
+            return { outcome: 'awaiting-approval' };
+          }
+        } else {
+          userExists = (await findClient(phone)) !== undefined;
+        }
+      } catch (e) {
+        await giveBack();
+        throw e;
       }
       const withUser = <T extends object>(r: T) => (userExists === undefined ? r : { ...r, userExists });
 
-      const at = now();
-      // One slot per number however it is written, so a gateway that reads "0027…" or "27-82…" as
-      // the same phone cannot be made to send it an SMS per spelling.
-      const slot = throttleKey(phone);
-      if (!(await deps.codes.reserveSend(slot, at, SEND_INTERVAL_MS)))
-        return withUser({ status: THROTTLED_STATUS });
-
       const code = String(randomInt(100000, 1000000));
+      let status: number;
+      try {
+        status = (await deps.httpGet(gatewayUrl(deps.gateway(), phone, 'Your OTP is ' + code))).status;
+      } catch (e) {
+        await giveBack();
+        throw new GatewayError(stripQuery(e instanceof Error ? e.message : String(e)));
+      }
+      if (status !== 200) {
+        await giveBack();
+        return withUser({ status });
+      }
+      // Only a code the gateway took is stored: a failed send leaves nothing to guess at.
       await deps.codes.put({
         phone,
         audience,
         hash: hashCode(phone, audience, code),
         expiresAt: at + CODE_TTL_MS,
       });
-
-      let status: number;
-      try {
-        status = (await deps.httpGet(gatewayUrl(deps.gateway(), phone, 'Your OTP is ' + code))).status;
-      } catch (e) {
-        await deps.codes.releaseSend(slot, at);
-        throw new GatewayError(stripQuery(e instanceof Error ? e.message : String(e)));
-      }
-      // Only an accepted request spends the number's slot: a failed one sent no SMS.
-      if (status !== 200) await deps.codes.releaseSend(slot, at);
       return withUser({ status });
     },
 
@@ -246,13 +314,24 @@ export function createOtpService(deps: OtpDeps): OtpService {
       const code = checkCode(rawCode);
       const audience = checkAudience(rawAudience);
 
-      const stored = await deps.codes.takeAttempt(phone, audience, now(), MAX_ATTEMPTS);
-      if (!stored) return { outcome: 'invalid' };
+      // Guesses count per number across its codes, so new sends bring no new guesses. Counted
+      // before the check, so guesses sent at once cannot each pass it; a right code clears them.
+      const at = now();
+      const guesses = `guess:${numberKey(phone)}`;
+      const guessSlot = { key: guesses, windowMs: GUESS_WINDOW_MS, max: GUESSES_PER_NUMBER };
+      if (await deps.codes.takeSlots([guessSlot], at)) return { outcome: 'invalid' };
+      const stored = await deps.codes.takeAttempt(phone, audience, at, MAX_ATTEMPTS);
+      if (!stored) {
+        // No code to guess at: nothing was guessed.
+        await deps.codes.releaseSlots([guesses], at);
+        return { outcome: 'invalid' };
+      }
       const typed = Buffer.from(hashCode(phone, audience, code), 'hex');
       if (!timingSafeEqual(typed, Buffer.from(stored.hash, 'hex'))) {
         if (stored.attempts >= MAX_ATTEMPTS) await deps.codes.remove(phone, audience, stored.hash);
         return { outcome: 'invalid' };
       }
+      await deps.codes.clearSlots(guesses);
 
       let uid: string;
       if (audience === 'contractor') {
@@ -267,7 +346,9 @@ export function createOtpService(deps: OtpDeps): OtpService {
       }
       // A code signs in once: a parallel check of the same code loses here.
       if (!(await deps.codes.remove(phone, audience, stored.hash))) return { outcome: 'invalid' };
-      return { outcome: 'ok', token: await deps.mintToken(uid, { phone }) };
+      // Only a client's session carries the number: the rules let a verified number look up client
+      // profiles, which a contractor's sign-in has no business doing.
+      return { outcome: 'ok', token: await deps.mintToken(uid, audience === 'client' ? { phone } : {}) };
     },
   };
 }

@@ -9,7 +9,7 @@ import { DEV_SMS_ANSWER, STAND_IN_SMS_PREFIX } from './standin';
 const PHONE = '27821234567';
 const PASSWORD = 'qwerty';
 
-function config(sms: Partial<ServerConfig['sms']> = {}): ServerConfig {
+function config(sms: Partial<ServerConfig['sms']> = {}, limits?: ServerConfig['limits']): ServerConfig {
   const host = sms.host ?? null;
   return {
     port: 0,
@@ -20,6 +20,7 @@ function config(sms: Partial<ServerConfig['sms']> = {}): ServerConfig {
     sms: { host, user: 'otp.sender@example.com', password: PASSWORD, ...sms },
     standIn: host === null,
     staticDir: null,
+    limits,
   };
 }
 
@@ -28,7 +29,7 @@ afterEach(async () => {
   while (servers.length) await servers.pop()!.close();
 });
 
-async function start(gateway?: Partial<ServerConfig['sms']>) {
+async function start(gateway?: Partial<ServerConfig['sms']>, limits?: ServerConfig['limits']) {
   const log: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -36,7 +37,7 @@ async function start(gateway?: Partial<ServerConfig['sms']>) {
       done();
     },
   });
-  const server = await createServer(config(gateway), { logger: { level: 'trace', stream } });
+  const server = await createServer(config(gateway, limits), { logger: { level: 'trace', stream } });
   servers.push(server);
   const call = async (method: string, path: string, body?: unknown) => {
     const res = await fetch(server.url + path, {
@@ -118,9 +119,19 @@ describe('with the stand-in gateway', () => {
       status: 200,
     });
     expect(await t.sms()).toHaveLength(1);
-    expect((await t.post(OTP.send, { phone: PHONE, audience: 'client' })).body).toMatchObject({
+    // Asked again within the minute: the code already sent still stands.
+    expect((await t.post(OTP.send, { phone: PHONE, audience: 'client' })).body).toEqual({ status: 200 });
+    expect(await t.sms()).toHaveLength(1);
+  });
+
+  it('caps the sends of one client address by its setting', async () => {
+    const t = await start({}, { otpSendsPerAddressHour: 2 });
+    for (const phone of ['27820000001', '27820000002'])
+      expect((await t.post(OTP.send, { phone, audience: 'client' })).body).toMatchObject({ status: 200 });
+    expect((await t.post(OTP.send, { phone: '27820000003', audience: 'client' })).body).toEqual({
       status: 429,
     });
+    expect(await t.sms()).toHaveLength(2);
   });
 
   it('tells a contractor outcome without sending', async () => {

@@ -2,7 +2,7 @@
 import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { EngineWrite } from '../store/types';
-import { describeRuleCases, get, set, type RuleCase } from './ruleCases';
+import { commit, describeRuleCases, get, set, type RuleCase } from './ruleCases';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
 
@@ -36,7 +36,15 @@ const registration = (over: WriteData = {}): WriteData => ({
 });
 
 const CASES: RuleCase[] = [
-  ['r1', 'register own document', set('contractors/r1', registration()), true],
+  [
+    'r1',
+    'register own document, with its number indexed',
+    commit(
+      { op: 'set', path: 'contractors/r1', data: registration() },
+      { op: 'set', path: 'contractorPhones/27821234567', data: { contractorId: 'r1' } },
+    ),
+    true,
+  ],
   ['r1', 'register approved', set('contractors/r1', registration({ isApproved: true })), false],
   ['r1', 'register active', set('contractors/r1', registration({ isActive: true })), false],
   [

@@ -97,6 +97,15 @@ export const together = (what: string, ...writes: Exclude<EngineWrite, { op: 'ch
   run: (s, c, now) => authorizeWrites(s, c, writes, now),
   remote: (db) => db.commit(writes),
 });
+/** Several writes in one commit, named by the first and the paths of the rest. */
+export const commit = (...writes: Exclude<EngineWrite, { op: 'check' }>[]): Action =>
+  together(
+    writes
+      .slice(1)
+      .map((w) => `+ ${w.op} ${w.path}`)
+      .join(' '),
+    ...writes,
+  );
 
 function caseName(c: RuleCase): string {
   if (c.length === 4) return `${c[0]}: ${c[1]} → ${c[3]}`;

@@ -129,7 +129,8 @@ const CASES: RuleCase<Who>[] = [
   ['admin', create('contractors/u3', { ...newContractor, isApproved: true }), true],
   ['owner', update('contractors/u1', { status: 'away', companyName: 'Ann & Sons' }), true],
   ['owner', update('contractors/u1', { isApproved: false }), true], // same value
-  ['owner', set('contractors/u1', { phone: '0821110001' }, true), true],
+  // A new number needs its index entry in the same commit (contractor-phones.test.ts).
+  ['owner', set('contractors/u1', { phone: '0821110001' }, true), false],
   ['owner', update('contractors/u1', { isActive: true }), false],
   ['owner', update('contractors/u1', { isApproved: true }), false],
   ['owner', update('contractors/u2', { isActive: false }), false], // approved contractor cannot undo it

@@ -15,8 +15,10 @@
 // contractors/{contractorId} — a contractor's profile
 //   get:    the owner
 //   list:   nobody
-//   create: the owner, with `isApproved` and `isActive` both false
-//   update: the owner, leaving `isApproved`, `isActive` and `averageRating` as stored
+//   create: the owner, with `isApproved` and `isActive` both false, and its number indexed to the
+//           owner in the same commit (./contractor-phones.ts)
+//   update: the owner, leaving `isApproved`, `isActive` and `averageRating` as stored; a changed
+//           number indexed to the owner in the same commit
 //   delete: nobody
 //
 // The contractor's own screens (home, intake, travel, account) are in ./contractor.ts.
@@ -25,6 +27,7 @@ import { formatPhone } from '../../src/model/phone';
 import { requestReference } from '../../src/model/ids';
 import { CHAT_RULES } from './chat';
 import { CONTRACTOR_RULES } from './contractor';
+import { CONTRACTOR_PHONE_RULES, phoneIndexed } from './contractor-phones';
 import type { DocRequest, ListRequest, RuleEntry } from './engine';
 import {
   changesOnly,
@@ -299,9 +302,14 @@ export const RULES: readonly RuleEntry[] = [
     create: (r) =>
       isOwner(r, 'contractorId') &&
       fieldIs(r.request.resource, 'isApproved', false) &&
-      fieldIs(r.request.resource, 'isActive', false),
-    update: (r) => isOwner(r, 'contractorId') && unchanged(r, 'isApproved', 'isActive', 'averageRating'),
+      fieldIs(r.request.resource, 'isActive', false) &&
+      phoneIndexed(r),
+    update: (r) =>
+      isOwner(r, 'contractorId') &&
+      unchanged(r, 'isApproved', 'isActive', 'averageRating') &&
+      phoneIndexed(r),
   },
+  ...CONTRACTOR_PHONE_RULES,
   ...CLIENT_REQUEST_RULES,
   ...CLIENT_HOME_RULES,
   ...CLIENT_HISTORY_RULES,

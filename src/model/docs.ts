@@ -45,6 +45,11 @@ export type ContractorDoc = {
   averageRating?: number;
 };
 
+/** `contractorPhones/{key}`: the contractor holding the number with this key. */
+export type ContractorPhoneDoc = {
+  contractorId?: string;
+};
+
 /** `contractors/{contractorId}/jobs/{requestId}`. `arrived` is written false and never read; `Arrived` is the flag. */
 export type JobDoc = {
   requestId?: string;

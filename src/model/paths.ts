@@ -15,6 +15,8 @@ export const CHATS = 'chats';
 export const PAYMENTS = 'payments';
 export const REQUEST_COUNTERS = 'requestCounters';
 export const REQUEST_OWNERS = 'requestOwners';
+/** One document per contractor number (id: contractorPhoneKey), naming the contractor who holds it. */
+export const CONTRACTOR_PHONES = 'contractorPhones';
 
 /** File store folders. */
 export const CHAT_ATTACHMENTS = 'chat_attachments';
@@ -43,6 +45,7 @@ export const TOP_LEVEL_COLLECTIONS = [
   PAYMENTS,
   REQUEST_COUNTERS,
   REQUEST_OWNERS,
+  CONTRACTOR_PHONES,
 ] as const;
 
 /** The collections the administrator's clearing removes, document by document. */
@@ -71,4 +74,5 @@ export const paths = {
   messages: (chatId: string) => `${CHATS}/${seg(chatId)}/${MESSAGES}`,
   requestCounter: (service: string) => `${REQUEST_COUNTERS}/${seg(service)}`,
   requestOwner: (requestId: string) => `${REQUEST_OWNERS}/${seg(requestId)}`,
+  contractorPhone: (key: string) => `${CONTRACTOR_PHONES}/${seg(key)}`,
 } as const;

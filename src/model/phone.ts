@@ -28,3 +28,10 @@ export function internationalDigits(phone: string): string {
   const digits = phone.replace(/\D/g, '');
   return digits.startsWith('0') && digits.length === 10 ? '27' + digits.substring(1) : digits;
 }
+
+/** The id of a contractor number's index document: one key for every form the number is written in
+ *  (sign-in, registration, local, national), or null when the text cannot be a document id. */
+export function contractorPhoneKey(text: string): string | null {
+  const key = formatPhone(formatPhoneNumber(text));
+  return key === '' || key.includes('/') || key === '.' || key === '..' ? null : key;
+}

@@ -65,11 +65,17 @@ describe('sendOtpWithSendNow', () => {
     expect(t.ui.messages).toEqual([`❌ Failed to send OTP: ${status}`]);
   });
 
-  it('a second send within the minute is throttled and shows 429', async () => {
+  it('a second send within the minute keeps the code sent, and shows 429 once that code is used up', async () => {
     const t = await signedOut();
     await sent(t, '0840000006');
     const again = await sendOtpWithSendNow(t.ctx, '0840000006', NOTHING_SENT, () => {});
-    expect(again.codeSent).toBe(false);
+    expect(again).toEqual({ codeSent: true, sentTo: '27840000006' });
+    expect(t.ui.messages.at(-1)).toBe('OTP sent. Please check your phone.');
+    expect(smsCountTo(t, '27840000006')).toBe(1);
+
+    for (let i = 0; i < 5; i++) await t.ctx.otp.verify('27840000006', '000000', 'client');
+    const third = await sendOtpWithSendNow(t.ctx, '0840000006', NOTHING_SENT, () => {});
+    expect(third.codeSent).toBe(false);
     expect(t.ui.messages.at(-1)).toBe('❌ Failed to send OTP: 429');
     expect(smsCountTo(t, '27840000006')).toBe(1);
   });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/firestore';
-import { readAll, testContext, TEST_NOW, type TestContext } from '../../../test/testContext';
+import { aContractor } from '../../../test/fixtures';
+import { read, readAll, seed, testContext, TEST_NOW, type TestContext } from '../../../test/testContext';
 import {
   initialForm,
   register,
@@ -14,8 +15,9 @@ import {
 
 const PHONE = '27821234567';
 let n = 0;
+// The tests of this file share one backend, so each registration gets a number of its own.
 const filled = (over: Partial<ContractorRegisterForm> = {}): ContractorRegisterForm => ({
-  ...initialForm(PHONE),
+  ...initialForm(`2782000${String(++n).padStart(4, '0')}`),
   fullName: ' Sipho Dlamini ',
   email: ` sipho${++n}@example.com `,
   password: ' secret1 ',
@@ -92,7 +94,7 @@ describe('register', () => {
     const t = await testContext();
     let uid: string | null = null;
     const stop = t.ctx.auth.onAuthStateChanged((u) => (uid ??= u?.uid ?? null));
-    const form = filled();
+    const form = filled({ phone: PHONE });
     await run(t, form);
     stop();
 
@@ -121,10 +123,10 @@ describe('register', () => {
   });
 
   it.each([
-    ['the pre-filled number', PHONE, PHONE],
-    ['a number retyped with a leading 0', '082 123 4567', '+27821234567'],
-    ['a nine-digit national number', '821234567', '+27821234567'],
-    ['the registration form', '+27821234567', '+27821234567'],
+    ['the pre-filled number', '27821230001', '27821230001'],
+    ['a number retyped with a leading 0', '082 123 0002', '+27821230002'],
+    ['a nine-digit national number', '821230003', '+27821230003'],
+    ['the registration form', '+27821230004', '+27821230004'],
   ])('stores %s as %s', async (_what, phone, stored) => {
     setTermsAccepted(true);
     const t = await testContext();
@@ -137,7 +139,7 @@ describe('register', () => {
     setTermsAccepted(true);
     const t = await testContext();
     const form = {
-      ...initialForm(PHONE),
+      ...initialForm('27821230005'),
       fullName: 'A',
       email: `bare${++n}@example.com`,
       password: 'secret1',
@@ -176,6 +178,27 @@ describe('register', () => {
     expect(busy).toEqual([true, false]);
     expect(t.ui.navigations).toEqual([]);
     expect(await contractorsWithEmail(t, email)).toEqual([]);
+  });
+
+  it("refuses another contractor's number under the field, then registers the same account with a free one", async () => {
+    setTermsAccepted(true);
+    const t = await testContext();
+    await seed(t, {
+      'contractors/holder': aContractor({ phone: '+27829990001' }),
+      'contractorPhones/27829990001': { contractorId: 'holder' },
+    });
+    const form = filled({ phone: '082 999 0001' });
+    const { errors, busy } = await run(t, form);
+    expect(errors).toEqual({ phone: 'This phone number is already registered.' });
+    expect(busy).toEqual([true, false]);
+    expect(t.ui.messages).toEqual([]);
+    expect(t.ui.navigations).toEqual([]);
+    expect(await contractorsWithEmail(t, form.email)).toEqual([]);
+
+    expect((await run(t, { ...form, phone: '0829990002' })).errors).toEqual({});
+    const [[id]] = await contractorsWithEmail(t, form.email);
+    expect(await read(t, 'contractorPhones/27829990002')).toEqual({ contractorId: id });
+    expect(t.ui.messages).toEqual([SUBMITTED_MESSAGE]);
   });
 
   it('a refused write shows the error and leaves the account without a document', async () => {

@@ -2,9 +2,9 @@
 import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
 import type { ContractorDoc } from '../../../model/docs';
-import { paths } from '../../../model/paths';
 import { formatPhoneNumber } from '../../../model/phone';
-import { doc, setDoc, Timestamp } from '../../../platform/firestore';
+import { Timestamp } from '../../../platform/firestore';
+import { PhoneTakenError, PHONE_TAKEN_MESSAGE, saveContractorProfile } from '../contractorProfile';
 
 export interface ContractorRegisterForm {
   fullName: string;
@@ -99,8 +99,19 @@ export async function register(
 
   setBusy(true);
   try {
-    const { user } = await ctx.auth.createUserWithEmailAndPassword(form.email.trim(), form.password.trim());
-    await setDoc(doc(ctx.db, paths.contractor(user.uid)), contractorDocument(form, ctx.clock.now()));
+    const email = form.email.trim();
+    // An attempt refused for its number left its new account signed in: the next one goes on with it.
+    const earlier = ctx.auth.currentUser;
+    const user =
+      earlier && !earlier.isAnonymous && earlier.email === email.toLowerCase()
+        ? earlier
+        : (await ctx.auth.createUserWithEmailAndPassword(email, form.password.trim())).user;
+    try {
+      await saveContractorProfile(ctx, user.uid, contractorDocument(form, ctx.clock.now()));
+    } catch (e) {
+      if (e instanceof PhoneTakenError) return { phone: PHONE_TAKEN_MESSAGE };
+      throw e;
+    }
     ctx.ui.showMessage(SUBMITTED_MESSAGE);
     // The account may sign in only once approved: the sign-in screen below starts signed out.
     await signOutQuietly(ctx);
