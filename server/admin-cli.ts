@@ -1,8 +1,10 @@
-// Operator command line: grant or remove the admin role.
-//   npm run admin -- create <email>   (password from BRAVIK_ADMIN_PASSWORD or stdin, never an argument)
+// Operator command line: make administrators, or grant and remove the admin role.
+//   npm run admin -- create <email>   a new administrator account; refuses an address already in use
+//   npm run admin -- grant <email>    the role for an existing account, once its own password is given
 //   npm run admin -- revoke <email>
-// Works on BRAVIK_DATA_DIR (default .data/), also while the server runs. With --firebase first, the
-// same commands set the admin custom claim in the Firebase project instead (./auth/firebaseAdmin.ts).
+// Passwords come from BRAVIK_ADMIN_PASSWORD or stdin, never an argument.
+// Works on BRAVIK_DATA_DIR (default .data/), also while the server runs. With --firebase first,
+// create and revoke set the admin custom claim in the Firebase project instead (./auth/firebaseAdmin.ts).
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Accounts, checkEmail, checkNewPassword, hashPassword, newUid, openAuthDb } from './auth/accounts';
@@ -11,7 +13,8 @@ import { FirebaseAdminError, runFirebaseAdmin } from './auth/firebaseAdmin';
 import { loadDotEnv } from './config';
 
 const USAGE =
-  'Usage: npm run admin -- create <email> | revoke <email> (--firebase before the command: the Firebase project)';
+  'Usage: npm run admin -- create <email> | grant <email> | revoke <email> (--firebase before create or revoke: the Firebase project)';
+const COMMANDS = ['create', 'grant', 'revoke'];
 
 class CliError extends Error {
   constructor(
@@ -22,10 +25,12 @@ class CliError extends Error {
   }
 }
 
-/** Reads the first line of a piped stdin, or prompts without echo on a terminal. */
-async function readPassword(): Promise<string> {
+/** Reads the first line of a piped stdin, or prompts without echo on a terminal (twice for a new
+ *  password). */
+async function readPassword(purpose: 'new' | 'existing'): Promise<string> {
   const stdin = process.stdin;
   if (stdin.isTTY) {
+    if (purpose === 'existing') return promptHidden("The account's password: ");
     const first = await promptHidden('Password: ');
     const again = await promptHidden('Repeat password: ');
     if (first !== again) throw new CliError('The passwords do not match.');
@@ -74,28 +79,40 @@ function promptHidden(prompt: string): Promise<string> {
 export async function runAdmin(
   args: string[],
   env: NodeJS.ProcessEnv,
-  password: () => Promise<string>,
+  password: (purpose: 'new' | 'existing') => Promise<string>,
 ): Promise<string> {
   const firebase = args[0] === '--firebase';
   const [command, email, ...rest] = firebase ? args.slice(1) : args;
-  if ((command !== 'create' && command !== 'revoke') || !email || rest.length > 0)
-    throw new CliError(USAGE, 2);
-  if (firebase) return runFirebaseAdmin(command, email, env, password);
+  if (!COMMANDS.includes(command) || !email || rest.length > 0) throw new CliError(USAGE, 2);
+  if (firebase) {
+    if (command === 'grant') throw new CliError(USAGE, 2);
+    return runFirebaseAdmin(command as 'create' | 'revoke', email, env, () => password('new'));
+  }
   const dataDir = resolve(env.BRAVIK_DATA_DIR || '.data');
   const db = openAuthDb(dataDir);
   try {
     const accounts = new Accounts(db);
     const e = checkEmail(email);
+    const existing = accounts.byEmail(e);
     if (command === 'revoke') {
       if (!accounts.setAdmin(e, false)) throw new CliError(`No account has the e-mail ${e}.`);
       return `Removed the admin role from ${e}.`;
     }
-    const existing = accounts.byEmail(e);
-    if (existing) {
+    if (command === 'grant') {
+      // Whoever signed up with the address holds the account: only its own password proves that.
+      if (!existing) throw new CliError(`No account has the e-mail ${e}.`);
+      const given = env.BRAVIK_ADMIN_PASSWORD ?? (await password('existing'));
+      if (!(await accounts.passwordMatches(existing.uid, given)))
+        throw new CliError(`That is not the password of ${e}; the role was not granted.`);
       accounts.setAdmin(e, true);
-      return `Granted the admin role to the existing account ${e} (uid ${existing.uid}); its password is unchanged.`;
+      return `Granted the admin role to ${e} (uid ${existing.uid}).`;
     }
-    const pw = checkNewPassword(env.BRAVIK_ADMIN_PASSWORD ?? (await password()));
+    if (existing)
+      throw new CliError(
+        `An account with the e-mail ${e} already exists. To make it an administrator, run ` +
+          `npm run admin -- grant ${e} and give that account's password.`,
+      );
+    const pw = checkNewPassword(env.BRAVIK_ADMIN_PASSWORD ?? (await password('new')));
     const account = accounts.insert({
       uid: newUid(),
       email: e,

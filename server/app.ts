@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { MAX_MESSAGE_BYTES } from '../src/platform/local/protocol';
 import { AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
-import type { DevInbox, ServerConfig, ServerContext } from './context';
+import type { Caller, DevInbox, ServerConfig, ServerContext } from './context';
 import { registerDevRoutes } from './dev/routes';
 import { registerFileRoutes } from './files/routes';
 import { registerOtpRoutes } from './otp/routes';
@@ -183,12 +183,14 @@ async function setUp(
   registerAuthRoutes(app, auth);
   registerOtpRoutes(app, ctx, auth);
   registerPlacesRoutes(app, ctx);
+  // Every decision judges the caller as its account stands now, so a revoked role ends at once.
+  const now = (caller: Caller | null) => auth.currentCaller(caller);
   const socket = registerSocket(app, {
     store,
     verifyIdToken,
-    authorizeGet,
-    authorizeQuery,
-    authorizeWrites,
+    authorizeGet: (s, caller, path) => authorizeGet(s, now(caller), path),
+    authorizeQuery: (s, caller, q) => authorizeQuery(s, now(caller), q),
+    authorizeWrites: (s, caller, writes, at) => authorizeWrites(s, now(caller), writes, at),
     log: app.log,
   });
   registerFileRoutes(app, {
@@ -196,7 +198,7 @@ async function setUp(
     maxUploadBytes: config.maxUploadBytes,
     verifyIdToken,
     authorizeFile: (caller, op, path, contentType) =>
-      authorizeFile(caller, op, path, { get: (p) => storedData(store, p), contentType }),
+      authorizeFile(now(caller), op, path, { get: (p) => storedData(store, p), contentType }),
     baseUrl: ctx.baseUrl,
   });
   registerDevRoutes(app, ctx);

@@ -9,6 +9,8 @@ export interface Caller {
   anonymous: boolean;
   /** Verified phone number (sign-in form "27…") of a one-time-code session. */
   phone: string | null;
+  /** The account's token version the token was issued under (see AuthService.currentCaller). */
+  tokenVersion?: number;
 }
 
 export interface MailEntry {

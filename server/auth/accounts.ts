@@ -18,6 +18,8 @@ export interface Account {
   admin: boolean;
   hasPassword: boolean;
   createdAt: number;
+  /** Raised whenever the account's rights change or its sessions end: older ID tokens stop working. */
+  tokenVersion: number;
 }
 
 interface AccountRow {
@@ -29,6 +31,7 @@ interface AccountRow {
   password_salt: string | null;
   password_hash: string | null;
   created_at: number;
+  token_version: number;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -90,6 +93,9 @@ export function migrate(db: AuthDb): void {
     );
     CREATE INDEX IF NOT EXISTS sign_in_failures_email ON sign_in_failures(email, at);
   `);
+  const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'token_version'))
+    db.exec('ALTER TABLE accounts ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -160,6 +166,7 @@ function toAccount(row: AccountRow): Account {
     admin: row.admin === 1,
     hasPassword: row.password_hash !== null,
     createdAt: row.created_at,
+    tokenVersion: row.token_version,
   };
 }
 
@@ -248,12 +255,18 @@ export class Accounts {
     this.db.prepare('UPDATE accounts SET phone = ? WHERE uid = ?').run(phone, uid);
   }
 
-  /** Grants or removes the admin role; false when no account has this e-mail. */
+  /** Grants or removes the admin role, for the account's sessions at once; false when no account
+   *  has this e-mail. */
   setAdmin(email: string, admin: boolean): boolean {
     const r = this.db
-      .prepare('UPDATE accounts SET admin = ? WHERE email = ?')
-      .run(admin ? 1 : 0, normalizeEmail(email));
+      .prepare('UPDATE accounts SET admin = ?, token_version = token_version + (admin != ?) WHERE email = ?')
+      .run(admin ? 1 : 0, admin ? 1 : 0, normalizeEmail(email));
     return r.changes > 0;
+  }
+
+  /** Ends the validity of every ID token the account holds. */
+  bumpTokenVersion(uid: string): void {
+    this.db.prepare('UPDATE accounts SET token_version = token_version + 1 WHERE uid = ?').run(uid);
   }
 }
 

@@ -72,15 +72,29 @@ describe('npm run admin', { timeout: 30_000 }, () => {
     expect((await server.signIn('piped@example.com', 'from-stdin')).claims.admin).toBe(true);
   });
 
-  it('grants the role to an existing account without touching its password', async () => {
-    await server.signUp('ops@example.com', 'own-password');
-    const r = await admin(['create', 'ops@example.com'], { password: 'ignored-here' });
-    expect(r.code).toBe(0);
-    expect(r.stdout).toContain('Granted the admin role to the existing account ops@example.com');
-    expect((await server.signIn('ops@example.com', 'own-password')).claims.admin).toBe(true);
+  it('refuses to create over an existing account, and grants it the role only with its own password', async () => {
+    // The attack: whoever signs up first with the operator's address became the administrator.
+    const squatter = await server.signUp('ops@example.com', 'squatter-pw');
+    const created = await admin(['create', 'ops@example.com'], { password: 'operator-pw' });
+    expect(created).toMatchObject({ code: 1, stdout: '' });
+    expect(created.stderr).toContain('An account with the e-mail ops@example.com already exists.');
+    expect(created.stderr).toContain('npm run admin -- grant ops@example.com');
+    expect((await server.refresh(squatter.refreshToken)).claims).not.toHaveProperty('admin');
+    await expect(server.signIn('ops@example.com', 'operator-pw')).rejects.toThrow();
+
+    const wrong = await admin(['grant', 'ops@example.com'], { password: 'operator-pw' });
+    expect(wrong).toMatchObject({ code: 1, stdout: '' });
+    expect(wrong.stderr).toContain('That is not the password of ops@example.com');
+    expect((await server.refresh(squatter.refreshToken)).claims).not.toHaveProperty('admin');
+
+    const granted = await admin(['grant', 'ops@example.com'], { stdin: 'squatter-pw\n' });
+    expect(granted).toMatchObject({ code: 0, stderr: '' });
+    expect(granted.stdout).toMatch(/^Granted the admin role to ops@example\.com \(uid \w{28}\)\.$/);
+    expect((await server.signIn('ops@example.com', 'squatter-pw')).claims.admin).toBe(true);
   });
 
-  const usage = 'Usage: npm run admin -- create <email> | revoke <email>';
+  const usage = 'Usage: npm run admin -- create <email> | grant <email> | revoke <email>';
+  // (followed by how to reach the Firebase project)
   it.each([
     { args: ['create'], opts: {}, code: 2, message: usage },
     { args: ['promote', 'x@example.com'], opts: {}, code: 2, message: usage },
@@ -88,6 +102,12 @@ describe('npm run admin', { timeout: 30_000 }, () => {
     {
       args: ['revoke', 'nobody@example.com'],
       opts: {},
+      code: 1,
+      message: 'No account has the e-mail nobody@example.com.',
+    },
+    {
+      args: ['grant', 'nobody@example.com'],
+      opts: { password: 'secret1' },
       code: 1,
       message: 'No account has the e-mail nobody@example.com.',
     },

@@ -59,6 +59,7 @@ describe('e-mail and password accounts', () => {
       admin: false,
       anonymous: false,
       phone: null,
+      tokenVersion: 0,
     });
     expect(auth.getUser(up.user.uid)).toMatchObject({ email: 'ann@example.com', hasPassword: true });
   });
@@ -245,8 +246,8 @@ describe('tokens and sessions', () => {
     const { auth } = setup();
     const s = await auth.signUp('boss@example.com', 'secret1');
     auth.accounts.setAdmin('boss@example.com', true);
-    // The old ID token keeps its claims until refreshed.
-    expect((await auth.verifyIdToken(s.idToken))?.admin).toBe(false);
+    // A change of role ends the old ID token at once; a refresh carries the new role.
+    expect(await auth.verifyIdToken(s.idToken)).toBeNull();
     const granted = await auth.refresh(s.refreshToken);
     expect(granted.claims.admin).toBe(true);
     expect((await auth.verifyIdToken(granted.idToken))?.admin).toBe(true);

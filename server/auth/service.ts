@@ -204,22 +204,38 @@ export class AuthService {
     this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
   }
 
-  /** Ends every session of the account at its next refresh. */
+  /** Ends every session of the account: its ID tokens at once, its refresh tokens for good. */
   revokeSessions(uid: string): void {
     this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    this.accounts.bumpTokenVersion(uid);
   }
 
-  /** The caller an ID token stands for, or null when it is invalid, expired or not an ID token. */
+  /** The caller an ID token stands for, or null when it is invalid, expired, not an ID token, or
+   *  issued before the account's rights last changed. */
   async verifyIdToken(token: unknown): Promise<Caller | null> {
     const p = await this.verifyJwt(token, 'id');
-    if (!p?.sub || !this.accounts.byUid(p.sub)) return null;
+    const account = p?.sub ? this.accounts.byUid(p.sub) : null;
+    const version = typeof p?.tv === 'number' ? p.tv : 0;
+    if (!p?.sub || !account || account.tokenVersion !== version) return null;
     return {
       uid: p.sub,
       email: typeof p.email === 'string' ? p.email : null,
-      admin: p.admin === true,
+      admin: p.admin === true && account.admin,
       anonymous: p.anon === true,
       phone: typeof p.phone === 'string' ? p.phone : null,
+      tokenVersion: version,
     };
+  }
+
+  /**
+   * The caller as its account stands now. A socket authenticates once and keeps its caller, so an
+   * administrator's every decision asks again: a revoked role ends at once, not at token expiry.
+   */
+  currentCaller<C extends Caller | null>(caller: C): C {
+    if (!caller?.admin) return caller;
+    const account = this.accounts.byUid(caller.uid);
+    const valid = account?.admin === true && account.tokenVersion === (caller.tokenVersion ?? 0);
+    return valid ? caller : { ...caller, admin: false };
   }
 
   private async verifyJwt(token: unknown, typ: 'id' | 'custom'): Promise<JWTPayload | null> {
@@ -248,7 +264,7 @@ export class AuthService {
   private async sessionFor(account: Account, refreshToken: string): Promise<Session> {
     const isAnonymous = account.createdAnonymously && !account.email && !account.phone;
     const now = Math.floor(this.now() / 1000);
-    const body: JWTPayload = { typ: 'id', anon: isAnonymous };
+    const body: JWTPayload = { typ: 'id', anon: isAnonymous, tv: account.tokenVersion };
     if (account.email) body.email = account.email;
     if (account.phone) body.phone = account.phone;
     if (account.admin) body.admin = true;
