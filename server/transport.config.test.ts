@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       SMS_GATEWAY_PASSWORD: 'pw',
       BRAVIK_AUTH_SECRET: 'a-secret-of-enough-length',
       BRAVIK_STATIC_DIR: join(dir, 'no-build'),
+      BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR: '50',
     });
     expect(c).toEqual({
       port: 0,
@@ -43,6 +44,7 @@ describe('loadConfig', () => {
       sms: { host: 'sms.example.co.za', user: 'bravik', password: 'pw' },
       standIn: false,
       staticDir: null,
+      limits: { otpSendsPerAddressHour: 50 },
     });
   });
 
@@ -50,6 +52,7 @@ describe('loadConfig', () => {
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['BRAVIK_MAX_UPLOAD_MB', '0'],
+    ['BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ BRAVIK_DATA_DIR: ':memory:', [name]: value })).toThrow(name);
   });
