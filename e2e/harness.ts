@@ -51,6 +51,8 @@ async function startBackend(): Promise<{ backend: Backend; stop: () => Promise<v
       SMS_GATEWAY_USER: '',
       SMS_GATEWAY_PASSWORD: '',
       BRAVIK_AUTH_SECRET: '',
+      // Scenarios read their codes and mail from /dev/, whatever an operator's .env says.
+      BRAVIK_DEV_TOOLS: 'on',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -125,6 +125,14 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
         .send();
   });
 
+  // Behind a proxy every request comes from loopback under a name the proxy passes on: the setting
+  // shuts /dev/ whatever the request says.
+  if (config.devTools === false)
+    app.addHook('onRequest', async (req, reply) => {
+      if (/^\/dev(\/|\?|$)/.test(req.url))
+        return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
+    });
+
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');

@@ -48,6 +48,14 @@ function intSetting(
   return n;
 }
 
+function onOffSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new Error(`${name} must be on or off`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const rawDir = env.BRAVIK_DATA_DIR?.trim() || '.data/';
   const dataDir = rawDir === MEMORY ? null : resolve(rawDir);
@@ -71,5 +79,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sms: { host: smsHost, user: env.SMS_GATEWAY_USER ?? '', password: env.SMS_GATEWAY_PASSWORD ?? '' },
     standIn: smsHost === null,
     staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : null,
+    devTools: onOffSetting(env, 'BRAVIK_DEV_TOOLS', true),
   };
 }

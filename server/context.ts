@@ -52,6 +52,8 @@ export interface ServerConfig {
   sms: { host: string | null; user: string; password: string };
   /** Unset fields take DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
+  /** false: no /dev/ at all, whatever the peer and Host header say (behind a proxy). Unset: on. */
+  devTools?: boolean;
   /** True when no real SMS gateway is configured: stand-ins and /dev/ are on. */
   standIn: boolean;
   /** Folder of the built app to serve, or null. */

@@ -34,6 +34,7 @@ describe('loadConfig', () => {
       BRAVIK_AUTH_SECRET: 'a-secret-of-enough-length',
       BRAVIK_STATIC_DIR: join(dir, 'no-build'),
       BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR: '50',
+      BRAVIK_DEV_TOOLS: 'off',
     });
     expect(c).toEqual({
       port: 0,
@@ -45,6 +46,7 @@ describe('loadConfig', () => {
       standIn: false,
       staticDir: null,
       limits: { otpSendsPerAddressHour: 50 },
+      devTools: false,
     });
   });
 
@@ -53,6 +55,7 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['BRAVIK_MAX_UPLOAD_MB', '0'],
     ['BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR', '0'],
+    ['BRAVIK_DEV_TOOLS', 'maybe'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ BRAVIK_DATA_DIR: ':memory:', [name]: value })).toThrow(name);
   });

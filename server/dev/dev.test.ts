@@ -148,3 +148,36 @@ it('has no /dev/ when a real SMS gateway is configured', async () => {
     await server.close();
   }
 });
+
+it('has no /dev/ at all when the setting turns the dev tools off, behind a proxy that looks like loopback', async () => {
+  const server = await startTestServer({ devTools: false });
+  try {
+    // What a reverse proxy on this machine forwards: a loopback peer and the Host header it was given.
+    const asked = [
+      { url: '/dev/' },
+      { url: '/dev/mail' },
+      { url: '/dev/sms' },
+      { url: '/dev/db/users' },
+      { url: '/dev/sms/answer', method: 'PUT' as const, payload: { status: 500 } },
+      { url: '/dev/places/answer', method: 'PUT' as const, payload: { status: 500 } },
+    ];
+    for (const req of asked) {
+      const r = await server.app.inject({
+        ...req,
+        headers: { host: 'localhost' },
+        remoteAddress: '127.0.0.1',
+      });
+      expect([req.url, r.statusCode]).toEqual([req.url, 404]);
+    }
+    expect(server.ctx.inbox.smsAnswerStatus).toBe(200);
+    // The stand-in gateway still takes the codes.
+    const sent = await fetch(`${server.url}/api/otp/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '27821234567', audience: 'client' }),
+    });
+    expect(await sent.json()).toMatchObject({ status: 200 });
+  } finally {
+    await server.close();
+  }
+});
