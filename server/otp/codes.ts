@@ -2,7 +2,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Audience, CodeStore, Slot } from './core';
+import { openSlots } from '../limits';
+import type { Audience, CodeStore } from './core';
 
 export interface SqliteCodeStore extends CodeStore {
   close(): void;
@@ -28,13 +29,8 @@ export function openCodeStore(dataDir: string | null): SqliteCodeStore {
       PRIMARY KEY (phone, audience)
     );
     DROP TABLE IF EXISTS sends;
-    CREATE TABLE IF NOT EXISTS slots (
-      key TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS slots_key ON slots(key, at);
-    CREATE INDEX IF NOT EXISTS slots_at ON slots(at);
   `);
+  const slots = openSlots(db, 'slots');
 
   const q = {
     prune: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
@@ -48,13 +44,6 @@ export function openCodeStore(dataDir: string | null): SqliteCodeStore {
     live: db.prepare(
       'SELECT 1 FROM codes WHERE phone = ? AND audience = ? AND expires_at > ? AND attempts < ?',
     ),
-    count: db.prepare('SELECT count(*) AS n FROM slots WHERE key = ? AND at > ?'),
-    record: db.prepare('INSERT INTO slots (key, at) VALUES (?, ?)'),
-    pruneSlots: db.prepare('DELETE FROM slots WHERE at <= ?'),
-    release: db.prepare(
-      'DELETE FROM slots WHERE rowid = (SELECT rowid FROM slots WHERE key = ? AND at = ? LIMIT 1)',
-    ),
-    clear: db.prepare('DELETE FROM slots WHERE key = ?'),
   };
 
   const takeAttempt = db.transaction(
@@ -71,19 +60,6 @@ export function openCodeStore(dataDir: string | null): SqliteCodeStore {
     },
   );
 
-  const takeSlots = db.transaction((slots: readonly Slot[], now: number): Slot | null => {
-    // Longer than any window the service counts in.
-    q.pruneSlots.run(now - 24 * 3600_000);
-    for (const slot of slots)
-      if ((q.count.get(slot.key, now - slot.windowMs) as { n: number }).n >= slot.max) return slot;
-    for (const key of new Set(slots.map((sl) => sl.key))) q.record.run(key, now);
-    return null;
-  });
-
-  const releaseSlots = db.transaction((keys: readonly string[], at: number) => {
-    for (const key of new Set(keys)) q.release.run(key, at);
-  });
-
   return {
     put({ phone, audience, hash, expiresAt }) {
       // Clears out codes nobody came back for; relative to this code's expiry, so any clock works.
@@ -94,13 +70,9 @@ export function openCodeStore(dataDir: string | null): SqliteCodeStore {
     hasCode: (phone, audience, now, maxAttempts) =>
       q.live.get(phone, audience, now, maxAttempts) !== undefined,
     remove: (phone, audience, hash) => q.remove.run(phone, audience, hash).changes > 0,
-    takeSlots: (slots, now) => takeSlots(slots, now),
-    releaseSlots(keys, at) {
-      releaseSlots(keys, at);
-    },
-    clearSlots(key) {
-      q.clear.run(key);
-    },
+    takeSlots: (wanted, now) => slots.take(wanted, now),
+    releaseSlots: (keys, at) => slots.release(keys, at),
+    clearSlots: (key) => slots.clear(key),
     close: () => db.close(),
   };
 }

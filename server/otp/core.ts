@@ -4,6 +4,7 @@ import { createHmac, randomInt as cryptoRandomInt, timingSafeEqual } from 'node:
 import type { OtpAudience, QuerySpec } from '../../src/platform/local/protocol';
 import { formatPhone } from '../../src/model/phone';
 import { CONTRACTORS, USERS } from '../../src/model/paths';
+import type { Slot } from '../limits';
 
 export type Audience = OtpAudience;
 export const AUDIENCES: readonly Audience[] = ['client', 'contractor'];
@@ -41,12 +42,7 @@ export interface DocQuery {
   query(q: QuerySpec): Awaitable<{ id: string; data: Record<string, unknown> }[]>;
 }
 
-/** A count of events under a key: at most `max` in the last `windowMs`. */
-export interface Slot {
-  key: string;
-  windowMs: number;
-  max: number;
-}
+export type { Slot };
 
 /** Where codes live. Each method is atomic on its own, so parallel guesses each use up an attempt. */
 export interface CodeStore {
