@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { MAX_MESSAGE_BYTES } from '../src/platform/local/protocol';
 import { AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
+import { limitsOf } from './config';
 import type { Caller, DevInbox, ServerConfig, ServerContext } from './context';
 import { registerDevRoutes } from './dev/routes';
 import { registerFileRoutes } from './files/routes';
@@ -85,7 +86,7 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
   // Known once the server listens (port 0 picks a free one).
   const where = { url: `http://${hostForUrl(config.host)}:${config.port}` };
   const ctx: ServerContext = { config, store, inbox, baseUrl: () => where.url };
-  const auth = AuthService.open(config, inbox, ctx.baseUrl);
+  const auth = AuthService.open({ ...config, limits: limitsOf(config) }, inbox, ctx.baseUrl);
   const files = new FileStore(config.dataDir);
 
   const app = Fastify({

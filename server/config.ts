@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadAuthSecret } from './auth/secret';
+import { DEFAULT_AUTH_LIMITS } from './auth/service';
 import { DEFAULT_SENDS_PER_ADDRESS_HOUR } from './otp/core';
 import type { ServerConfig, ServerLimits } from './context';
 
@@ -26,6 +27,7 @@ export function loadDotEnv(
 
 export const DEFAULT_LIMITS: ServerLimits = {
   otpSendsPerAddressHour: DEFAULT_SENDS_PER_ADDRESS_HOUR,
+  ...DEFAULT_AUTH_LIMITS,
 };
 
 /** The config's limits, each unset one at its default. */
@@ -71,6 +73,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         env,
         'BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR',
         DEFAULT_LIMITS.otpSendsPerAddressHour,
+        1,
+        1_000_000,
+      ),
+      signUpsPerAddressHour: intSetting(
+        env,
+        'BRAVIK_SIGN_UPS_PER_ADDRESS_HOUR',
+        DEFAULT_LIMITS.signUpsPerAddressHour,
+        1,
+        1_000_000,
+      ),
+      signInsPerAddress: intSetting(
+        env,
+        'BRAVIK_SIGN_INS_PER_ADDRESS',
+        DEFAULT_LIMITS.signInsPerAddress,
         1,
         1_000_000,
       ),

@@ -39,6 +39,10 @@ export interface DevInbox {
 export interface ServerLimits {
   /** One-time-code sends one client address may ask for in an hour. */
   otpSendsPerAddressHour: number;
+  /** E-mail sign-ups one client address may make in an hour. */
+  signUpsPerAddressHour: number;
+  /** Password sign-ins one client address may try in 15 minutes. */
+  signInsPerAddress: number;
 }
 
 export interface ServerConfig {

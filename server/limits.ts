@@ -19,12 +19,12 @@ export interface Slots {
   release(keys: readonly string[], at: number): void;
   /** Forgets every event under the key. */
   clear(key: string): void;
+  /** Forgets every event under every key that starts with prefix. */
+  clearPrefix(prefix: string): void;
 }
 
-/** Longer than any window counted in. */
-const KEEP_MS = 24 * 3600_000;
-
-export function openSlots(db: Database.Database, table: string): Slots {
+/** keepMs: how long events are kept, at least the longest window counted in. */
+export function openSlots(db: Database.Database, table: string, keepMs = 24 * 3600_000): Slots {
   if (!/^\w+$/.test(table)) throw new Error(`Bad table name ${table}`);
   db.exec(`
     CREATE TABLE IF NOT EXISTS ${table} (key TEXT NOT NULL, at INTEGER NOT NULL);
@@ -39,12 +39,13 @@ export function openSlots(db: Database.Database, table: string): Slots {
       `DELETE FROM ${table} WHERE rowid = (SELECT rowid FROM ${table} WHERE key = ? AND at = ? LIMIT 1)`,
     ),
     clear: db.prepare(`DELETE FROM ${table} WHERE key = ?`),
+    clearPrefix: db.prepare(`DELETE FROM ${table} WHERE substr(key, 1, ?) = ?`),
   };
   const count = (key: string, windowMs: number, now: number) =>
     (q.count.get(key, now - windowMs) as { n: number }).n;
 
   const take = db.transaction((slots: readonly Slot[], now: number): Slot | null => {
-    q.prune.run(now - KEEP_MS);
+    q.prune.run(now - keepMs);
     for (const slot of slots) if (count(slot.key, slot.windowMs, now) >= slot.max) return slot;
     for (const key of new Set(slots.map((s) => s.key))) q.record.run(key, now);
     return null;
@@ -58,5 +59,6 @@ export function openSlots(db: Database.Database, table: string): Slots {
     count,
     release: (keys, at) => release(keys, at),
     clear: (key) => void q.clear.run(key),
+    clearPrefix: (prefix) => void q.clearPrefix.run(prefix.length, prefix),
   };
 }

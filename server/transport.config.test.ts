@@ -45,7 +45,7 @@ describe('loadConfig', () => {
       sms: { host: 'sms.example.co.za', user: 'bravik', password: 'pw' },
       standIn: false,
       staticDir: null,
-      limits: { otpSendsPerAddressHour: 50 },
+      limits: { otpSendsPerAddressHour: 50, signUpsPerAddressHour: 100, signInsPerAddress: 100 },
       devTools: false,
     });
   });

@@ -54,8 +54,8 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
       }
     });
 
-  json(AUTH.signUp, (req) => auth.signUp(body(req).email, body(req).password));
-  json(AUTH.signIn, (req) => auth.signIn(body(req).email, body(req).password));
+  json(AUTH.signUp, (req) => auth.signUp(body(req).email, body(req).password, req.ip));
+  json(AUTH.signIn, (req) => auth.signIn(body(req).email, body(req).password, req.ip));
   json(AUTH.anonymous, () => auth.signInAnonymously());
   json(AUTH.custom, (req) => auth.signInWithCustomToken(body(req).token));
   json(AUTH.refresh, (req) => auth.refresh(body(req).refreshToken));
@@ -68,7 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     return {};
   });
   json(AUTH.linkEmail, async (req) =>
-    auth.linkEmail(await bearerUid(req, auth), body(req).email, body(req).password),
+    auth.linkEmail(await bearerUid(req, auth), body(req).email, body(req).password, req.ip),
   );
   json(AUTH.unlinkEmail, async (req) => auth.unlinkEmail(await bearerUid(req, auth)));
 

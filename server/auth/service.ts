@@ -14,7 +14,13 @@ import {
   type Account,
   type AuthDb,
 } from './accounts';
+import pLimit from 'p-limit';
+import { openSlots, type Slots } from '../limits';
 import { AuthError } from './errors';
+
+/** Firebase's words for a device that is asking too much. */
+const DEVICE_BLOCKED =
+  'We have blocked all requests from this device due to unusual activity. Try again later.';
 
 export interface AuthServiceOptions {
   /** The auth database (see openAuthDb). */
@@ -27,13 +33,32 @@ export interface AuthServiceOptions {
   baseUrl: () => string;
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
+  /** Per client address; unset fields take the defaults below. */
+  limits?: Partial<AuthLimits>;
 }
+
+export interface AuthLimits {
+  /** E-mail sign-ups (and e-mail links) one client address may make in an hour. */
+  signUpsPerAddressHour: number;
+  /** Password sign-ins one client address may try in FAILED_SIGN_IN_WINDOW_MS. */
+  signInsPerAddress: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = { signUpsPerAddressHour: 100, signInsPerAddress: 100 };
 
 export const ID_TOKEN_SECONDS = 3600;
 export const CUSTOM_TOKEN_SECONDS = 300;
 export const RESET_TOKEN_MS = 3600_000;
+/** Wrong passwords for one account from one client address in FAILED_SIGN_IN_WINDOW_MS. */
 export const FAILED_SIGN_IN_LIMIT = 5;
+/** Wrong passwords for one account from all addresses that never signed into it, in the window. */
+export const FAILED_SIGN_IN_ACCOUNT_LIMIT = 100;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
+/** Password hashes computed at once: the rest of the thread pool stays free for token checks. */
+export const HASH_CONCURRENCY = 2;
+/** Password hashes waiting their turn; past this, "too many attempts". */
+export const HASH_QUEUE_LIMIT = 32;
+const HOUR_MS = 3600_000;
 /** Oldest mail goes first once the dev mailbox holds this many: anyone may ask for reset mail. */
 export const MAIL_INBOX_LIMIT = 1000;
 
@@ -44,6 +69,14 @@ const UID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 export interface CustomClaims {
   phone?: string;
 }
+
+/** An address stays known to an account this long after it last signed in. */
+const KNOWN_ADDRESS_MS = 90 * 24 * HOUR_MS;
+
+/** Failures for the account from one address, or from all of them. */
+const failureKey = (email: string, address?: string) =>
+  address === undefined ? `failures:${email}` : `failures:${email}\n${address}`;
+const knownKey = (email: string, address: string) => `known:${email}\n${address}`;
 
 function sha256(s: string): string {
   return createHash('sha256').update(s).digest('hex');
@@ -59,14 +92,26 @@ export class AuthService {
   private readonly inbox: DevInbox;
   private readonly baseUrl: () => string;
   private readonly now: () => number;
+  private readonly limits: AuthLimits;
+  private readonly slots: Slots;
+  /** Addresses that signed into an account, kept longer than any count. */
+  private readonly known: Slots;
+  private readonly hashing = pLimit(HASH_CONCURRENCY);
+  private hashesInFlight = 0;
 
   /** Opens `<dataDir>/auth.sqlite`, or an in-memory database when dataDir is null. */
   static open(
-    config: { dataDir: string | null; authSecret: string },
+    config: { dataDir: string | null; authSecret: string; limits?: Partial<AuthLimits> },
     inbox: DevInbox,
     baseUrl: () => string,
   ): AuthService {
-    return new AuthService({ db: openAuthDb(config.dataDir), secret: config.authSecret, inbox, baseUrl });
+    return new AuthService({
+      db: openAuthDb(config.dataDir),
+      secret: config.authSecret,
+      inbox,
+      baseUrl,
+      limits: config.limits,
+    });
   }
 
   constructor(opts: AuthServiceOptions) {
@@ -76,6 +121,9 @@ export class AuthService {
     this.inbox = opts.inbox;
     this.baseUrl = opts.baseUrl;
     this.now = opts.now ?? Date.now;
+    this.limits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits };
+    this.slots = openSlots(opts.db, 'auth_limits');
+    this.known = openSlots(opts.db, 'known_addresses', KNOWN_ADDRESS_MS);
   }
 
   get db(): AuthDb {
@@ -88,45 +136,81 @@ export class AuthService {
 
   // --- e-mail and password ---
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
+  /** address: the caller's client address, which the limits count by. */
+  async signUp(email: unknown, password: unknown, address = ''): Promise<Session> {
     const e = checkEmail(email);
     const p = checkNewPassword(password);
     if (this.accounts.byEmail(e)) throw new AuthError('auth/email-already-in-use');
-    const hashed = await hashPassword(p);
+    this.takeSignUp(address);
+    const hashed = await this.hash(() => hashPassword(p));
     const account = this.accounts.insert({ uid: newUid(), email: e, password: hashed, now: this.now() });
     return this.newSession(account);
   }
 
-  async signIn(email: unknown, password: unknown): Promise<Session> {
+  async signIn(email: unknown, password: unknown, address = ''): Promise<Session> {
     const e = checkEmail(email);
     if (typeof password !== 'string' || password === '') throw new AuthError('auth/missing-password');
     const account = this.accounts.byEmail(e);
     if (!account) throw new AuthError('auth/user-not-found');
-    if (this.recentFailures(e) >= FAILED_SIGN_IN_LIMIT) throw new AuthError('auth/too-many-requests');
+    const now = this.now();
+    const signIns = {
+      key: `sign-in:${address}`,
+      windowMs: FAILED_SIGN_IN_WINDOW_MS,
+      max: this.limits.signInsPerAddress,
+    };
+    if (this.slots.take([signIns], now)) throw new AuthError('auth/too-many-requests', DEVICE_BLOCKED);
+    // Failures count per account and address, so a stranger's guesses lock out only the stranger.
+    // Guessing from many addresses at once still meets a bound for the whole account, which does
+    // not hold back an address that has signed into the account before.
+    const failures = this.slots.count(failureKey(e, address), FAILED_SIGN_IN_WINDOW_MS, now);
+    const strangers =
+      this.slots.count(failureKey(e), FAILED_SIGN_IN_WINDOW_MS, now) >= FAILED_SIGN_IN_ACCOUNT_LIMIT &&
+      this.known.count(knownKey(e, address), KNOWN_ADDRESS_MS, now) === 0;
+    if (failures >= FAILED_SIGN_IN_LIMIT || strangers) throw new AuthError('auth/too-many-requests');
+    this.assertHashRoom();
     // Counted as a failure before the hash runs, so guesses sent all at once cannot each pass the
-    // check while the others are still hashing; a right password clears the count again.
-    this.recordFailure(e);
-    if (!(await this.accounts.passwordMatches(account.uid, password)))
+    // check while the others are still hashing; a right password takes it back.
+    this.slots.take(
+      [
+        { key: failureKey(e, address), windowMs: FAILED_SIGN_IN_WINDOW_MS, max: Infinity },
+        { key: failureKey(e), windowMs: FAILED_SIGN_IN_WINDOW_MS, max: Infinity },
+      ],
+      now,
+    );
+    if (!(await this.hash(() => this.accounts.passwordMatches(account.uid, password))))
       throw new AuthError('auth/wrong-password');
-    this.clearFailures(e);
+    this.slots.release([failureKey(e)], now);
+    this.slots.clear(failureKey(e, address));
+    this.known.clear(knownKey(e, address));
+    this.known.take([{ key: knownKey(e, address), windowMs: KNOWN_ADDRESS_MS, max: Infinity }], now);
     return this.newSession(account);
   }
 
-  private recentFailures(email: string): number {
-    const row = this.db
-      .prepare('SELECT count(*) AS n FROM sign_in_failures WHERE email = ? AND at > ?')
-      .get(email, this.now() - FAILED_SIGN_IN_WINDOW_MS) as { n: number };
-    return row.n;
+  private takeSignUp(address: string): void {
+    const slot = { key: `sign-up:${address}`, windowMs: HOUR_MS, max: this.limits.signUpsPerAddressHour };
+    if (this.slots.take([slot], this.now())) throw new AuthError('auth/too-many-requests', DEVICE_BLOCKED);
   }
 
-  private recordFailure(email: string): void {
-    const now = this.now();
-    this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - FAILED_SIGN_IN_WINDOW_MS);
-    this.db.prepare('INSERT INTO sign_in_failures (email, at) VALUES (?, ?)').run(email, now);
+  private assertHashRoom(): void {
+    if (this.hashesInFlight >= HASH_CONCURRENCY + HASH_QUEUE_LIMIT)
+      throw new AuthError('auth/too-many-requests', DEVICE_BLOCKED);
   }
 
+  /** Runs a password hash in the bounded queue; "too many attempts" when the queue is full. */
+  private async hash<T>(run: () => Promise<T>): Promise<T> {
+    this.assertHashRoom();
+    this.hashesInFlight++;
+    try {
+      return await this.hashing(run);
+    } finally {
+      this.hashesInFlight--;
+    }
+  }
+
+  /** Forgets the account's failures from every address. */
   private clearFailures(email: string): void {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
+    this.slots.clear(failureKey(email));
+    this.slots.clearPrefix(failureKey(email) + '\n');
   }
 
   async signInAnonymously(): Promise<Session> {
@@ -288,14 +372,15 @@ export class AuthService {
   // --- linking ---
 
   /** Attaches e-mail and password to the signed-in account (e.g. a one-time-code session). */
-  async linkEmail(uid: string, email: unknown, password: unknown): Promise<Session> {
+  async linkEmail(uid: string, email: unknown, password: unknown, address = ''): Promise<Session> {
     const account = this.accounts.byUid(uid);
     if (!account) throw new AuthError('auth/user-not-found');
     if (account.email) throw new AuthError('auth/provider-already-linked');
     const e = checkEmail(email);
     const p = checkNewPassword(password);
     if (this.accounts.byEmail(e)) throw new AuthError('auth/email-already-in-use');
-    this.accounts.setEmailPassword(uid, e, await hashPassword(p));
+    this.takeSignUp(address);
+    this.accounts.setEmailPassword(uid, e, await this.hash(() => hashPassword(p)));
     return this.newSession(this.accounts.byUid(uid)!);
   }
 
@@ -356,7 +441,7 @@ export class AuthService {
   /** Sets the new password, uses up the token and ends the account's other sessions. */
   async resetPassword(token: unknown, password: unknown): Promise<{ email: string }> {
     const { uid, email } = this.checkResetToken(token);
-    const hashed = await hashPassword(checkNewPassword(password));
+    const hashed = await this.hash(() => hashPassword(checkNewPassword(password)));
     this.db.transaction(() => {
       // Checked again: another request may have used the token while we hashed.
       const used = this.db.prepare('DELETE FROM reset_tokens WHERE hash = ?').run(sha256(token as string));
