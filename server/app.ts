@@ -205,6 +205,8 @@ async function setUp(
   registerFileRoutes(app, {
     files,
     maxUploadBytes: config.maxUploadBytes,
+    uploadQuotaBytes: limitsOf(config).uploadQuotaBytes,
+    uploadsPerHour: limitsOf(config).uploadsPerHour,
     verifyIdToken,
     authorizeFile: (caller, op, path, contentType) =>
       authorizeFile(now(caller), op, path, { get: (p) => storedData(store, p), contentType }),

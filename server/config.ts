@@ -25,9 +25,13 @@ export function loadDotEnv(
   return true;
 }
 
+const MB = 1024 * 1024;
+
 export const DEFAULT_LIMITS: ServerLimits = {
   otpSendsPerAddressHour: DEFAULT_SENDS_PER_ADDRESS_HOUR,
   ...DEFAULT_AUTH_LIMITS,
+  uploadQuotaBytes: 1024 * 1024 * 1024,
+  uploadsPerHour: 300,
 };
 
 /** The config's limits, each unset one at its default. */
@@ -67,7 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
-    maxUploadBytes: intSetting(env, 'BRAVIK_MAX_UPLOAD_MB', 20, 1, 10_000) * 1024 * 1024,
+    maxUploadBytes: intSetting(env, 'BRAVIK_MAX_UPLOAD_MB', 20, 1, 10_000) * MB,
     limits: {
       otpSendsPerAddressHour: intSetting(
         env,
@@ -90,6 +94,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         1,
         1_000_000,
       ),
+      uploadQuotaBytes:
+        intSetting(env, 'BRAVIK_UPLOAD_QUOTA_MB', DEFAULT_LIMITS.uploadQuotaBytes / MB, 1, 10_000_000) * MB,
+      uploadsPerHour: intSetting(env, 'BRAVIK_UPLOADS_PER_HOUR', DEFAULT_LIMITS.uploadsPerHour, 1, 1_000_000),
     },
     authSecret: loadAuthSecret(dataDir, env),
     sms: { host: smsHost, user: env.SMS_GATEWAY_USER ?? '', password: env.SMS_GATEWAY_PASSWORD ?? '' },

@@ -43,6 +43,10 @@ export interface ServerLimits {
   signUpsPerAddressHour: number;
   /** Password sign-ins one client address may try in 15 minutes. */
   signInsPerAddress: number;
+  /** Bytes one account's uploads may hold in all. */
+  uploadQuotaBytes: number;
+  /** Uploads one account may make in an hour. */
+  uploadsPerHour: number;
 }
 
 export interface ServerConfig {

@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       BRAVIK_STATIC_DIR: join(dir, 'no-build'),
       BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR: '50',
       BRAVIK_DEV_TOOLS: 'off',
+      BRAVIK_UPLOAD_QUOTA_MB: '50',
     });
     expect(c).toEqual({
       port: 0,
@@ -45,7 +46,13 @@ describe('loadConfig', () => {
       sms: { host: 'sms.example.co.za', user: 'bravik', password: 'pw' },
       standIn: false,
       staticDir: null,
-      limits: { otpSendsPerAddressHour: 50, signUpsPerAddressHour: 100, signInsPerAddress: 100 },
+      limits: {
+        otpSendsPerAddressHour: 50,
+        signUpsPerAddressHour: 100,
+        signInsPerAddress: 100,
+        uploadQuotaBytes: 50 * 1024 * 1024,
+        uploadsPerHour: 300,
+      },
       devTools: false,
     });
   });

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
+import type { ServerConfig } from '../context';
 import { adminToken, anonymousToken, startTestServer } from '../socket/testing';
 
 let server: RunningServer;
@@ -9,9 +10,14 @@ let server: RunningServer;
 let user: { uid: string; token: string };
 let plain: { uid: string; token: string };
 
+async function signedUp(s: RunningServer, email: string) {
+  const session = await s.auth.signUp(email, 'secret1');
+  return { uid: session.user.uid, token: session.idToken };
+}
+
 beforeAll(async () => {
   server = await startTestServer({ maxUploadBytes: 1024 * 1024 });
-  plain = await anonymousToken(server);
+  plain = await signedUp(server, 'files@example.com');
   user = { uid: plain.uid, token: await adminToken(server) };
 });
 afterAll(() => server.close());
@@ -210,5 +216,81 @@ describe('refusals', () => {
       body: [Buffer.alloc(limit)],
     });
     expect(r.status).toBe(200);
+  });
+});
+
+describe('limits', () => {
+  async function limited(limits: ServerConfig['limits']) {
+    const s = await startTestServer({ maxUploadBytes: 1000, limits });
+    const who = await signedUp(s, 'uploader@example.com');
+    const put = async (name: string, size: number, token = who.token) =>
+      (
+        await fetch(`${s.url}/api/files/contractor_logos/${who.uid}/${name}`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+          body: new Uint8Array(size),
+        })
+      ).status;
+    return { s, who, put };
+  }
+
+  it('refuses every upload of an anonymous session', async () => {
+    const anon = await anonymousToken(server);
+    const r = await upload(
+      `contractor_logos/${anon.uid}/logo.png`,
+      Buffer.from('x'),
+      'image/png',
+      anon.token,
+    );
+    expect(r).toMatchObject({ status: 403, body: { error: { code: 'storage/unauthorized' } } });
+    // Nor under a chat's folder.
+    const chat = await upload(
+      `chat_attachments/${anon.uid}_k1_r1/a.png`,
+      Buffer.from('x'),
+      'image/png',
+      anon.token,
+    );
+    expect(chat.status).toBe(403);
+  });
+
+  it("holds an account's uploads to its quota, counting a replaced file as freed", async () => {
+    const { s, put } = await limited({ uploadQuotaBytes: 2500 });
+    try {
+      expect(await put('a.png', 1000)).toBe(200);
+      expect(await put('b.png', 1000)).toBe(200);
+      expect(await put('c.png', 600)).toBe(413);
+      // Replacing a file frees what it held.
+      expect(await put('b.png', 500)).toBe(200);
+      expect(await put('c.png', 1000)).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('lets no two parallel uploads slip past the quota together', async () => {
+    const { s, put } = await limited({ uploadQuotaBytes: 1500 });
+    try {
+      const both = await Promise.all([put('a.png', 1000), put('b.png', 1000)]);
+      expect(both.sort()).toEqual([200, 413]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("caps an account's uploads an hour", async () => {
+    const { s, put } = await limited({ uploadsPerHour: 3 });
+    try {
+      for (const name of ['a.png', 'b.png', 'c.png']) expect(await put(name, 10)).toBe(200);
+      expect(await put('d.png', 10)).toBe(429);
+      const other = await signedUp(s, 'other@example.com');
+      const r = await fetch(`${s.url}/api/files/contractor_logos/${other.uid}/a.png`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${other.token}`, 'content-type': 'image/png' },
+        body: new Uint8Array(10),
+      });
+      expect(r.status).toBe(200);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -4,13 +4,17 @@ import type { Readable } from 'node:stream';
 import { FILES } from '../../src/platform/local/protocol';
 import type { Caller } from '../context';
 import { checkFilePath, encodePath, FileError, pathFromUrl } from './paths';
-import { FileStore, FileTooLarge, tokensEqual, type FileMeta } from './storage';
+import { FileStore, FileTooLarge, QuotaExceeded, tokensEqual, type FileMeta } from './storage';
 
 export type FileOp = 'read' | 'write';
 
 export interface FileDeps {
   files: FileStore;
   maxUploadBytes: number;
+  /** Bytes one account's uploads may hold in all. */
+  uploadQuotaBytes?: number;
+  /** Uploads one account may make in an hour. */
+  uploadsPerHour?: number;
   verifyIdToken(token: string): Promise<Caller | null> | Caller | null;
   /** Throws an error with code 'permission-denied' when the caller may not do op on path (an
    *  upload of that content type). */
@@ -93,6 +97,16 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileDeps): void {
     const mb = Math.round((deps.maxUploadBytes / (1024 * 1024)) * 10) / 10;
     return new FileError(413, 'storage/file-too-large', `File is larger than the ${mb} MB limit.`);
   };
+  const overQuota = () => {
+    const mb = Math.round(((deps.uploadQuotaBytes ?? 0) / (1024 * 1024)) * 10) / 10;
+    return new FileError(
+      413,
+      'storage/quota-exceeded',
+      `Your files would take more than your ${mb} MB of storage.`,
+    );
+  };
+  const tooMany = () =>
+    new FileError(429, 'storage/quota-exceeded', 'Too many uploads from this account. Try again later.');
 
   void app.register(async (scope) => {
     // Every body, whatever its type (or none), reaches the handler as the raw stream.
@@ -107,15 +121,19 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileDeps): void {
         authorize(deps, caller, 'write', path, type);
         const declared = Number(req.headers['content-length']);
         if (Number.isFinite(declared) && declared > deps.maxUploadBytes) throw tooLarge();
+        const rate = { key: caller.uid, windowMs: 3600_000, max: deps.uploadsPerHour ?? Infinity };
+        if (deps.files.uploads.take([rate], Date.now())) throw tooMany();
         const meta = await deps.files.put(
           path,
           (req.body as Readable | undefined) ?? null,
           type,
           deps.maxUploadBytes,
+          { uid: caller.uid, quotaBytes: deps.uploadQuotaBytes ?? Infinity },
         );
         return { path, downloadURL: downloadUrl(origin(req, deps), meta) };
       } catch (e) {
         if (e instanceof FileTooLarge) return sendError(reply, tooLarge());
+        if (e instanceof QuotaExceeded) return sendError(reply, overQuota());
         if (e instanceof FileError) return sendError(reply, e);
         // The client went away mid-upload: nothing was kept, and nobody is left to answer.
         if (req.raw.destroyed)

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { openSlots, type Slots } from '../limits';
 import { checkFilePath, resolveInside } from './paths';
 
 export interface FileMeta {
@@ -52,6 +53,14 @@ export function tokensEqual(a: string, b: string): boolean {
 }
 
 export class FileTooLarge extends Error {}
+/** The upload would take its account past its storage quota. */
+export class QuotaExceeded extends Error {}
+
+/** Whose upload it is, and how much the account may keep in all. */
+export interface Uploader {
+  uid: string;
+  quotaBytes: number;
+}
 
 export class FileStore {
   readonly root: string;
@@ -60,6 +69,10 @@ export class FileStore {
   private readonly memoryDir: string | null;
   /** Uploads to one path run one after another, so bytes and metadata always match. */
   private readonly locks = new Map<string, Promise<unknown>>();
+  /** Bytes of uploads past their quota check and not yet recorded, per account. */
+  private readonly committing = new Map<string, number>();
+  /** Recent uploads per account, for the upload rate. */
+  readonly uploads: Slots;
 
   /** dataDir null: a temporary folder, removed on close. */
   constructor(dataDir: string | null) {
@@ -80,6 +93,20 @@ export class FileStore {
       size INTEGER NOT NULL,
       updated INTEGER NOT NULL
     )`);
+    const columns = this.db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'owner')) {
+      this.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+      this.db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files(owner)');
+    }
+    this.uploads = openSlots(this.db, 'upload_slots');
+  }
+
+  /** Bytes the account's uploads hold, less the file at exceptPath. */
+  usage(uid: string, exceptPath?: string): number {
+    const row = this.db
+      .prepare('SELECT coalesce(sum(size), 0) AS n FROM files WHERE owner = ? AND path IS NOT ?')
+      .get(uid, exceptPath ?? null) as { n: number };
+    return row.n;
   }
 
   /** Where the bytes of path sit. */
@@ -95,16 +122,20 @@ export class FileStore {
   }
 
   /** Streams body to the path, replacing any earlier file; every upload gets a new token.
-   *  Throws FileTooLarge after reading past maxBytes (the rest of the body is read and dropped). */
+   *  Throws FileTooLarge after reading past maxBytes, or QuotaExceeded past the uploader's quota
+   *  (the rest of the body is read and dropped). */
   async put(
     path: string,
     body: Readable | null,
     contentType: string | null,
     maxBytes: number,
+    uploader: Uploader | null = null,
   ): Promise<FileMeta> {
     const target = this.blobFile(path);
     const prev = this.locks.get(path) ?? Promise.resolve();
-    const run = prev.catch(() => undefined).then(() => this.write(path, target, body, contentType, maxBytes));
+    const run = prev
+      .catch(() => undefined)
+      .then(() => this.write(path, target, body, contentType, maxBytes, uploader));
     this.locks.set(path, run);
     try {
       return await run;
@@ -119,14 +150,21 @@ export class FileStore {
     body: Readable | null,
     contentType: string | null,
     maxBytes: number,
+    uploader: Uploader | null,
   ): Promise<FileMeta> {
     const temp = join(this.tmp, randomBytes(12).toString('hex'));
+    // What the account may still store; the file this upload replaces counts as free.
+    const room = () =>
+      uploader
+        ? uploader.quotaBytes - this.usage(uploader.uid, path) - (this.committing.get(uploader.uid) ?? 0)
+        : Infinity;
+    const limit = Math.min(maxBytes, room());
     let size = 0;
     let tooLarge = false;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > maxBytes) tooLarge = true;
+        if (size > limit) tooLarge = true;
         // Past the limit the rest is dropped, so the client still gets to read our answer.
         done(null, tooLarge ? undefined : chunk);
       },
@@ -135,21 +173,39 @@ export class FileStore {
       const out = createWriteStream(temp, { flush: true });
       if (body) await pipeline(body, counter, out);
       else await new Promise<void>((ok, fail) => out.end((e?: Error | null) => (e ? fail(e) : ok())));
-      if (tooLarge) throw new FileTooLarge();
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e;
+    }
+    // The room is looked at again here, in the same step as taking it: other uploads of the
+    // account may have finished while this one streamed.
+    if (tooLarge || size > room()) {
+      await rm(temp, { force: true });
+      throw size > maxBytes ? new FileTooLarge() : new QuotaExceeded();
+    }
+    const uid = uploader?.uid ?? null;
+    if (uid) this.committing.set(uid, (this.committing.get(uid) ?? 0) + size);
+    try {
       await mkdir(dirname(target), { recursive: true });
       await rename(temp, target);
+      const meta: FileMeta = { path, token: newFileToken(), contentType, size, updated: Date.now() };
+      this.db
+        .prepare(
+          `INSERT INTO files (path, token, content_type, size, updated, owner)
+           VALUES (@path, @token, @contentType, @size, @updated, @owner)
+           ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
+             size = excluded.size, updated = excluded.updated, owner = excluded.owner`,
+        )
+        .run({ ...meta, owner: uid });
+      return meta;
     } finally {
       await rm(temp, { force: true });
+      if (uid) {
+        const left = (this.committing.get(uid) ?? 0) - size;
+        if (left > 0) this.committing.set(uid, left);
+        else this.committing.delete(uid);
+      }
     }
-    const meta: FileMeta = { path, token: newFileToken(), contentType, size, updated: Date.now() };
-    this.db
-      .prepare(
-        `INSERT INTO files (path, token, content_type, size, updated) VALUES (@path, @token, @contentType, @size, @updated)
-         ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
-           size = excluded.size, updated = excluded.updated`,
-      )
-      .run(meta);
-    return meta;
   }
 
   /** The bytes of a stored file, or null when the file is gone from disk. */

@@ -24,7 +24,7 @@ const SEED: EngineWrite[] = [
   { op: 'set', path: 'contractors/k2', data: { ...profile, phone: '+27821110002' } },
 ];
 
-const setDoc = (path: string, data: WriteData, merge = false): EngineWrite => ({
+const setDoc = (path: string, data: WriteData, merge = false): Exclude<EngineWrite, { op: 'check' }> => ({
   op: 'set',
   path,
   data,

@@ -4,7 +4,7 @@
 //                             read, write: the chat's two parties (./chat.ts); a write only of a
 //                             JPEG, PNG or PDF (its size is held to the upload limit for every file)
 //   anything else             read (download address): any signed-in caller
-// Unauthenticated callers get nothing; administrators get everything.
+// Unauthenticated callers get nothing; administrators get everything; anonymous sessions write nothing.
 import type { DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import { chatSide } from './chat';
@@ -38,6 +38,7 @@ export function authorizeFile(
   const parts = validSegments(path);
   if (caller && parts) {
     if (caller.admin) return;
+    if (op === 'write' && caller.anonymous) throw new RuleDenied(op, path);
     if (parts[0] === 'chat_attachments') {
       const party = parts.length === 3 && chatSide({ caller, get: request.get }, parts[1]) !== null;
       const type = request.contentType?.trim().toLowerCase() ?? '';
