@@ -136,7 +136,7 @@ describe('data survives', () => {
     const dir = tempDir();
     const first = await createServer(loadConfig({ BRAVIK_DATA_DIR: dir, PORT: '0' }));
     const port = new URL(first.url).port;
-    const session = await first.auth.signInAnonymously();
+    const session = await first.auth.signUp('restart@example.com', 'secret1');
     const c = await signedInClient(first, session.idToken);
     await c.request({
       t: 'commit',

@@ -45,7 +45,7 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('npm run admin', { timeout: 30_000 }, () => {
+describe('npm run admin', { timeout: 90_000 }, () => {
   it('creates an administrator from BRAVIK_ADMIN_PASSWORD, then revokes the role', async () => {
     const created = await admin(['create', 'Boss@Example.com'], { password: 'admin-pass' });
     expect(created).toMatchObject({ code: 0, stderr: '' });

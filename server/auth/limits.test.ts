@@ -3,13 +3,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAuthDb } from './accounts';
 import { AuthError } from './errors';
-import { AuthService, FAILED_SIGN_IN_ACCOUNT_LIMIT, HASH_CONCURRENCY, HASH_QUEUE_LIMIT } from './service';
+import { AuthService, HASH_CONCURRENCY, HASH_QUEUE_LIMIT } from './service';
 import { TEST_BASE_URL } from './testing';
 
 const open: AuthService[] = [];
 afterEach(() => {
   while (open.length) open.pop()!.close();
 });
+
+const ACCOUNT_LIMIT = 12;
 
 function setup(limits: ConstructorParameters<typeof AuthService>[0]['limits'] = {}) {
   const clock = { ms: Date.UTC(2025, 0, 6, 9) };
@@ -20,6 +22,7 @@ function setup(limits: ConstructorParameters<typeof AuthService>[0]['limits'] = 
     baseUrl: () => TEST_BASE_URL,
     now: () => clock.ms,
     limits,
+    accountFailureLimit: ACCOUNT_LIMIT,
   });
   open.push(auth);
   return { auth, clock };
@@ -55,14 +58,14 @@ describe('wrong passwords', () => {
     await auth.signUp('boss@example.com', 'owner-secret', OWNER);
     await auth.signIn('boss@example.com', 'owner-secret', OWNER);
     let guesses = 0;
-    for (let a = 0; guesses < FAILED_SIGN_IN_ACCOUNT_LIMIT + 50 && a < 100; a++)
+    for (let a = 0; guesses < ACCOUNT_LIMIT + 10 && a < 10; a++)
       for (let i = 0; i < 5; i++)
         if (
           (await outcome(auth.signIn('boss@example.com', `guess-${a}-${i}`, `10.0.${a}.1`))) ===
           'auth/wrong-password'
         )
           guesses++;
-    expect(guesses).toBe(FAILED_SIGN_IN_ACCOUNT_LIMIT);
+    expect(guesses).toBe(ACCOUNT_LIMIT);
     // An address new to the account is held back; the owner's own is not.
     expect(await outcome(auth.signIn('boss@example.com', 'owner-secret', '10.9.9.9'))).toBe(
       'auth/too-many-requests',

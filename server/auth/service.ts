@@ -35,6 +35,8 @@ export interface AuthServiceOptions {
   now?: () => number;
   /** Per client address; unset fields take the defaults below. */
   limits?: Partial<AuthLimits>;
+  /** Tests lower it, so as not to hash a hundred guesses. */
+  accountFailureLimit?: number;
 }
 
 export interface AuthLimits {
@@ -46,13 +48,14 @@ export interface AuthLimits {
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = { signUpsPerAddressHour: 100, signInsPerAddress: 100 };
 
+/** Wrong passwords for one account from all addresses that never signed into it, in the window. */
+export const FAILED_SIGN_IN_ACCOUNT_LIMIT = 100;
+
 export const ID_TOKEN_SECONDS = 3600;
 export const CUSTOM_TOKEN_SECONDS = 300;
 export const RESET_TOKEN_MS = 3600_000;
 /** Wrong passwords for one account from one client address in FAILED_SIGN_IN_WINDOW_MS. */
 export const FAILED_SIGN_IN_LIMIT = 5;
-/** Wrong passwords for one account from all addresses that never signed into it, in the window. */
-export const FAILED_SIGN_IN_ACCOUNT_LIMIT = 100;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
 /** Password hashes computed at once: the rest of the thread pool stays free for token checks. */
 export const HASH_CONCURRENCY = 2;
@@ -93,6 +96,7 @@ export class AuthService {
   private readonly baseUrl: () => string;
   private readonly now: () => number;
   private readonly limits: AuthLimits;
+  private readonly accountFailureLimit: number;
   private readonly slots: Slots;
   /** Addresses that signed into an account, kept longer than any count. */
   private readonly known: Slots;
@@ -122,6 +126,7 @@ export class AuthService {
     this.baseUrl = opts.baseUrl;
     this.now = opts.now ?? Date.now;
     this.limits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits };
+    this.accountFailureLimit = opts.accountFailureLimit ?? FAILED_SIGN_IN_ACCOUNT_LIMIT;
     this.slots = openSlots(opts.db, 'auth_limits');
     this.known = openSlots(opts.db, 'known_addresses', KNOWN_ADDRESS_MS);
   }
@@ -164,7 +169,7 @@ export class AuthService {
     // not hold back an address that has signed into the account before.
     const failures = this.slots.count(failureKey(e, address), FAILED_SIGN_IN_WINDOW_MS, now);
     const strangers =
-      this.slots.count(failureKey(e), FAILED_SIGN_IN_WINDOW_MS, now) >= FAILED_SIGN_IN_ACCOUNT_LIMIT &&
+      this.slots.count(failureKey(e), FAILED_SIGN_IN_WINDOW_MS, now) >= this.accountFailureLimit &&
       this.known.count(knownKey(e, address), KNOWN_ADDRESS_MS, now) === 0;
     if (failures >= FAILED_SIGN_IN_LIMIT || strangers) throw new AuthError('auth/too-many-requests');
     this.assertHashRoom();

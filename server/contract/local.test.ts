@@ -298,9 +298,14 @@ describe('local file adapter', () => {
   });
   afterAll(() => server.close());
 
+  // Anonymous sessions may not upload: the uploads come from an e-mail account.
+  let accounts = 0;
+  const signedUp = (p: ReturnType<typeof client>) =>
+    p.auth.createUserWithEmailAndPassword(`files${++accounts}@example.com`, 'secret1');
+
   it('uploads with progress and gives an address that downloads the bytes', async () => {
     const p = client(server);
-    const { user } = await p.auth.signInAnonymously();
+    const { user } = await signedUp(p);
     const bytes = new Uint8Array(100_000).map((_, i) => i % 251);
     const progress: [number, number][] = [];
     // The logo folder takes images only.
@@ -322,7 +327,7 @@ describe('local file adapter', () => {
 
   it('uploads a Blob with its content type', async () => {
     const p = client(server);
-    const { user } = await p.auth.signInAnonymously();
+    const { user } = await signedUp(p);
     const path = `contractor_logos/${user.uid}/${Date.now()}_note.webp`;
     await p.files.uploadBytes(path, new Blob(['hello']), { contentType: 'image/webp' });
     const res = await fetch(await p.files.getDownloadURL(path));

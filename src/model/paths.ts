@@ -48,16 +48,8 @@ export const TOP_LEVEL_COLLECTIONS = [
   CONTRACTOR_PHONES,
 ] as const;
 
-/** The collections the administrator's clearing removes, document by document. The contractors'
- *  numbers go with the contractors, so the numbers can be registered again. */
-export const CLEARABLE_COLLECTIONS = [
-  USERS,
-  CONTRACTORS,
-  CONTRACTOR_PHONES,
-  SERVICE_REQUESTS,
-  QUOTES,
-  JOB_CARDS,
-] as const;
+/** The collections the administrator's clearing removes, document by document. */
+export const CLEARABLE_COLLECTIONS = [USERS, CONTRACTORS, SERVICE_REQUESTS, QUOTES, JOB_CARDS] as const;
 
 function seg(id: string): string {
   // An empty or slash-holding id would silently address another document.
