@@ -55,10 +55,12 @@ describe('saving', () => {
     const id = `ca-s${logoUrl === null ? 0 : 1}`;
     const t = await testContext({ signedInAs: contractorAccount(id, { logoUrl: 'https://old/logo' }) });
     let closed = 0;
+    // A number of each run's own: one number belongs to one contractor.
+    const phone = `083123456${id.at(-1)}`;
     const form = {
       companyName: ' New Co ',
       email: 'new@example.com ',
-      phone: ' 0831234567',
+      phone: ` ${phone}`,
       address: '1 Main Road',
       province: 'Gauteng',
       city: 'Johannesburg',
@@ -68,7 +70,7 @@ describe('saving', () => {
     expect(await read(t, `contractors/${id}`)).toMatchObject({
       companyName: 'New Co',
       email: 'new@example.com',
-      phone: '0831234567',
+      phone,
       address: '1 Main Road',
       province: 'Gauteng',
       city: 'Johannesburg',
@@ -79,6 +81,30 @@ describe('saving', () => {
     });
     expect(t.ui.messages).toEqual(['Account updated successfully']);
     expect(closed).toBe(1);
+  });
+
+  it("refuses another contractor's number under the field and writes nothing", async () => {
+    const t = await testContext({ signedInAs: contractorAccount('ca-k4', { phone: '+27831230004' }) });
+    await seed(t, {
+      'contractors/ca-holder': aContractor({ phone: '+27831239999' }),
+      'contractorPhones/27831239999': { contractorId: 'ca-holder' },
+    });
+    let closed = false;
+    const form = {
+      companyName: 'Co',
+      email: 'k4@example.com',
+      phone: '083 123 9999',
+      address: '1 Main Road',
+      province: '',
+      city: '',
+      suburb: '',
+    };
+    expect(await saveChanges(t.ctx, 'ca-k4', form, null, () => (closed = true))).toEqual({
+      phone: 'This phone number is already registered.',
+    });
+    expect(await read(t, 'contractors/ca-k4')).toMatchObject({ phone: '+27831230004' });
+    expect(t.ui.messages).toEqual([]);
+    expect(closed).toBe(false);
   });
 
   it('a failed update shows nothing and keeps the screen open', async () => {

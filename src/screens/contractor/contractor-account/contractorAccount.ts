@@ -5,7 +5,8 @@ import type { ScreenContext } from '../../../app/context';
 import { lazyScreen } from '../../../app/lazyScreen';
 import { errorText } from '../../../app/log';
 import { asDoc, paths, type ContractorDoc } from '../../../model';
-import { doc, getDoc, updateDoc } from '../../../platform/firestore';
+import { doc, getDoc } from '../../../platform/firestore';
+import { PhoneTakenError, PHONE_TAKEN_MESSAGE, saveContractorProfile } from '../contractorProfile';
 
 const ContractorEditAccountScreen = lazyScreen(() =>
   import('./ContractorEditAccountScreen').then((m) => m.ContractorEditAccountScreen),
@@ -162,8 +163,10 @@ export async function saveChanges(
     ...(logoUrl !== null ? { logoUrl } : {}),
   };
   try {
-    await updateDoc(doc(ctx.db, paths.contractor(contractorId)), fields);
+    // With the number's index entry, in one commit: a number held by another contractor is refused.
+    await saveContractorProfile(ctx, contractorId, fields, { merge: true });
   } catch (e) {
+    if (e instanceof PhoneTakenError) return { phone: PHONE_TAKEN_MESSAGE };
     ctx.log(`❌ Error updating contractor account: ${errorText(e)}`);
     return {};
   }
