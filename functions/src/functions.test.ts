@@ -110,7 +110,7 @@ describeOnEmulator('Cloud Functions handlers', 'both', () => {
       expect((await signIn(ok.token)).uid).toBe(account.uid);
     });
 
-    it('refuses unknown and unapproved contractors, and signs an approved one in with the number', async () => {
+    it('refuses unknown and unapproved contractors, and signs an approved one in without giving it the number', async () => {
       const otp = service();
       const unknown = newPhone();
       expect(await otp.send(unknown, 'contractor')).toEqual({ outcome: 'no-account' });
@@ -127,19 +127,22 @@ describeOnEmulator('Cloud Functions handlers', 'both', () => {
       const approved = service(gw);
       expect(await approved.send(phone, 'contractor')).toEqual({ status: 200 });
       const ok = (await approved.verify(phone, gw.lastCode(), 'contractor')) as { token: string };
-      expect(await signIn(ok.token)).toMatchObject({ uid: account.uid, phoneNumber: `+${phone}` });
+      expect(await signIn(ok.token)).toMatchObject({ uid: account.uid });
+      // The contractor's sign-in gives the account no verified number.
+      expect((await auth.getUser(account.uid)).phoneNumber).toBeUndefined();
     });
 
     it('gives the number to its verified owner when an earlier session still holds it', async () => {
       const phone = newPhone();
       const stale = await auth.createUser({ phoneNumber: `+${phone}` });
-      const account = await auth.createUser({ email: `k-${autoId().toLowerCase()}@example.com` });
-      await db.doc(`contractors/${account.uid}`).set({ phone, isApproved: true });
+      // A profile made for the number before its account exists.
+      const uid = `u-${autoId()}`;
+      await db.doc(`users/${uid}`).set({ phone });
       const gw = gateway();
       const otp = service(gw);
-      await otp.send(phone, 'contractor');
-      const ok = (await otp.verify(phone, gw.lastCode(), 'contractor')) as { token: string };
-      expect((await signIn(ok.token)).uid).toBe(account.uid);
+      await otp.send(phone, 'client');
+      const ok = (await otp.verify(phone, gw.lastCode(), 'client')) as { token: string };
+      expect((await signIn(ok.token)).uid).toBe(uid);
       expect((await auth.getUser(stale.uid)).phoneNumber).toBeUndefined();
     });
 
@@ -149,13 +152,19 @@ describeOnEmulator('Cloud Functions handlers', 'both', () => {
       const otp = service(gw, () => now);
       const phone = newPhone();
       await otp.send(phone, 'client');
-      expect(await otp.send(phone, 'client')).toMatchObject({ status: 429 });
+      // Within the minute the code already sent stands; once it is used up, the number waits.
+      expect(await otp.send(phone, 'client')).toEqual({ status: 200 });
       expect(gw.sent).toHaveLength(1);
       const code = gw.lastCode();
       for (let i = 0; i < 5; i++)
         expect(await otp.verify(phone, '999999', 'client')).toEqual({ outcome: 'invalid' });
       expect(await otp.verify(phone, code, 'client')).toEqual({ outcome: 'invalid' });
+      expect(await otp.send(phone, 'client')).toMatchObject({ status: 429 });
+      // Five wrong guesses hold the number for 15 minutes, across its new codes.
       now += 61_000;
+      expect(await otp.send(phone, 'client')).toMatchObject({ status: 200 });
+      expect(await otp.verify(phone, gw.lastCode(), 'client')).toEqual({ outcome: 'invalid' });
+      now += 15 * 60_000;
       expect(await otp.send(phone, 'client')).toMatchObject({ status: 200 });
     });
 

@@ -42,7 +42,7 @@ function otp(): OtpService {
 }
 
 export const otpSend = onCall({ region: REGION, secrets }, (req) =>
-  callOtp(() => otp().send(req.data?.phone, req.data?.audience)),
+  callOtp(() => otp().send(req.data?.phone, req.data?.audience, req.rawRequest.ip)),
 );
 
 export const otpVerify = onCall({ region: REGION, secrets }, (req) =>

@@ -1,5 +1,6 @@
-// The one-time-code service on Firebase: server/otp's core over the Admin SDK. Codes and send times
-// live in collections that firestore.rules gives no one but the Admin SDK (and administrators).
+// The one-time-code service on Firebase: server/otp's core over the Admin SDK. Codes and the counts of
+// sends and guesses live in collections that firestore.rules gives no one but the Admin SDK (and
+// administrators).
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore, Query } from 'firebase-admin/firestore';
 import {
@@ -13,7 +14,9 @@ import {
 } from '../../server/otp/core';
 
 export const OTP_CODES = 'otpCodes';
-export const OTP_SENDS = 'otpSends';
+export const OTP_SLOTS = 'otpSlots';
+/** Longer than any window the core counts in. */
+const SLOT_KEEP_MS = 24 * 3600_000;
 
 /** Queries of the core's shape on the Admin SDK. */
 export function adminDocQuery(db: Firestore): DocQuery {
@@ -34,7 +37,10 @@ const codeId = (phone: string, audience: Audience) => `${audience}_${phone}`;
 /** The code store in Firestore; each method is one transaction, as the core needs. */
 export function firestoreCodeStore(db: Firestore): CodeStore {
   const codes = db.collection(OTP_CODES);
-  const sends = db.collection(OTP_SENDS);
+  const slots = db.collection(OTP_SLOTS);
+  // A key may hold any text (an address, a number as typed): encoded, it is one document id.
+  const slotRef = (key: string) => slots.doc(encodeURIComponent(key));
+  const times = (snap: { get(field: string): unknown }) => (snap.get('times') as number[] | undefined) ?? [];
   return {
     async put({ phone, audience, hash, expiresAt }) {
       await codes.doc(codeId(phone, audience)).set({ phone, audience, hash, expiresAt, attempts: 0 });
@@ -62,20 +68,40 @@ export function firestoreCodeStore(db: Firestore): CodeStore {
         return true;
       });
     },
-    reserveSend(phone, now, intervalMs) {
-      const ref = sends.doc(phone);
+    async hasCode(phone, audience, now, maxAttempts) {
+      const row = (await codes.doc(codeId(phone, audience)).get()).data() as
+        { expiresAt: number; attempts: number } | undefined;
+      return row !== undefined && row.expiresAt > now && row.attempts < maxAttempts;
+    },
+    takeSlots(wanted, now) {
+      const keys = [...new Set(wanted.map((w) => w.key))];
       return db.runTransaction(async (tx) => {
-        const at = (await tx.get(ref)).get('sentAt') as number | undefined;
-        if (at !== undefined && now - at < intervalMs) return false;
-        tx.set(ref, { sentAt: now });
-        return true;
+        const held = new Map<string, number[]>();
+        for (const key of keys)
+          held.set(
+            key,
+            times(await tx.get(slotRef(key))).filter((t) => t > now - SLOT_KEEP_MS),
+          );
+        for (const slot of wanted)
+          if (held.get(slot.key)!.filter((t) => t > now - slot.windowMs).length >= slot.max) return slot;
+        for (const key of keys) tx.set(slotRef(key), { times: [...held.get(key)!, now] });
+        return null;
       });
     },
-    async releaseSend(phone, at) {
-      const ref = sends.doc(phone);
+    async releaseSlots(keys, at) {
       await db.runTransaction(async (tx) => {
-        if ((await tx.get(ref)).get('sentAt') === at) tx.delete(ref);
+        const unique = [...new Set(keys)];
+        const held = await Promise.all(unique.map(async (key) => times(await tx.get(slotRef(key)))));
+        unique.forEach((key, i) => {
+          const list = held[i];
+          const found = list.indexOf(at);
+          if (found >= 0)
+            tx.set(slotRef(key), { times: [...list.slice(0, found), ...list.slice(found + 1)] });
+        });
       });
+    },
+    async clearSlots(key) {
+      await slotRef(key).delete();
     },
   };
 }
@@ -124,7 +150,10 @@ export function createFunctionsOtp(deps: FunctionsOtpDeps): OtpService {
     gateway: deps.gateway,
     secret: deps.secret,
     httpGet: deps.httpGet,
-    mintToken: (uid, claims) => mintToken(deps.auth, uid, claims.phone),
+    // A contractor's sign-in gives the account no number: a verified number may look up client
+    // profiles, which a contractor has no business doing.
+    mintToken: (uid, claims) =>
+      claims.phone ? mintToken(deps.auth, uid, claims.phone) : deps.auth.createCustomToken(uid),
     accountPhone: (uid) => accountPhone(deps.auth, uid),
     now: deps.now,
     randomInt: deps.randomInt,
