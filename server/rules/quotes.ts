@@ -50,6 +50,7 @@
 // contractors/{contractorId}/notifications/{id}: created by the client of the request it names, when
 //   this contractor holds it
 // notifications/{id}: created by the client of the request it names, for the contractor holding it
+import { CALLOUT_FEE, CALLOUT_FEE_DESCRIPTION } from '../../src/model/money';
 import { Timestamp, valuesEqual, type DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest, RuleEntry } from './engine';
@@ -125,7 +126,6 @@ function clientAnswersQuote(r: DocRequest): boolean {
 
 // --- invoices ---
 
-export const CALLOUT_FEE = 350;
 const CALLOUT_FIELDS = ['clientId', 'contractorId', 'total', 'description', 'status', 'timestamp'];
 
 function calloutFeeInvoice(r: DocRequest): boolean {
@@ -138,7 +138,7 @@ function calloutFeeInvoice(r: DocRequest): boolean {
     fieldIs(inv, 'clientId', r.caller.uid) &&
     fieldIs(inv, 'total', CALLOUT_FEE) &&
     fieldIs(inv, 'status', 'awaiting_payment') &&
-    fieldIs(inv, 'description', 'Call-out fee for declined onsite quote') &&
+    fieldIs(inv, 'description', CALLOUT_FEE_DESCRIPTION) &&
     inv.timestamp instanceof Timestamp &&
     fieldIs(quote, 'isOnsite', true) &&
     fieldIs(quote, 'status', 'callout_fee_due') &&

@@ -58,3 +58,7 @@ export function withPlatformFee(subtotal: number): Totals {
   const platformFee = subtotal * PLATFORM_FEE_RATE;
   return { subtotal, platformFee, total: subtotal + platformFee };
 }
+
+/** What a client owes for a declined on-site quote, and its invoice's description. */
+export const CALLOUT_FEE = 350.0;
+export const CALLOUT_FEE_DESCRIPTION = 'Call-out fee for declined onsite quote';

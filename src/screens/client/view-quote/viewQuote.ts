@@ -6,6 +6,8 @@ import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
 import {
   asDoc,
+  CALLOUT_FEE,
+  CALLOUT_FEE_DESCRIPTION,
   formatZar,
   paths,
   type ForWrite,
@@ -18,9 +20,6 @@ import { addDoc, collection, doc, getDoc, setDoc, Timestamp, updateDoc } from '.
 import { clientHomeArgs } from '../client-home/clientHome';
 import { ClientHomeScreen } from '../client-home/lazyClientHome';
 import { ReasonDialog } from '../ReasonDialog';
-
-export const CALLOUT_FEE = 350.0;
-export const CALLOUT_DESCRIPTION = 'Call-out fee for declined onsite quote';
 
 /** The quote as read when the screen opened, or null when there is none (or it could not be read). */
 export async function loadQuote(ctx: ScreenContext, requestId: string): Promise<QuoteDoc | null> {
@@ -173,7 +172,7 @@ export async function handleDecline(
           clientId: String(quote.clientId ?? ''),
           contractorId,
           total: CALLOUT_FEE,
-          description: CALLOUT_DESCRIPTION,
+          description: CALLOUT_FEE_DESCRIPTION,
           status: 'awaiting_payment',
           timestamp: now,
         };
