@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import WebSocket from 'ws';
 import { formatPhone } from '../src/model/phone';
-import type { Backend } from './harness';
+import type { Page } from '@playwright/test';
+import { expect, latestCode, type Backend } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -18,6 +19,17 @@ export const THANDI = {
   city: 'Durban',
   province: 'KwaZulu-Natal',
 };
+
+/** Thandi signs in on the first screen with her phone and a code from the stand-in gateway. */
+export async function signInByPhone(page: Page, backend: Backend): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Continue with Phone' }).click();
+  await page.getByLabel('Phone Number').fill('082 123 4567');
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, THANDI.phone));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
+}
 
 export interface EmailAccount {
   uid: string;

@@ -1,7 +1,7 @@
 // The client and the contractor on an accepted job: they chat live, with typing, texts and
 // attachments both ways, and the client follows the contractor's drive on the map.
 import type { Page } from '@playwright/test';
-import { aClient, adminToken, SERVER_TIME, THANDI, writeDocsAs } from './accounts';
+import { aClient, adminToken, SERVER_TIME, signInByPhone, THANDI, writeDocsAs } from './accounts';
 import { DURBAN, expect, latestCode, test, type Backend } from './harness';
 
 const SIPHO_PHONE = '27845550302';
@@ -10,16 +10,6 @@ const PNG = Buffer.from(
   'base64',
 );
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
-
-async function clientSignsIn(page: Page, backend: Backend) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Continue with Phone' }).click();
-  await page.getByLabel('Phone Number').fill('082 123 4567');
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, THANDI.phone));
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
-}
 
 async function contractorSignsIn(page: Page, backend: Backend) {
   await page.goto('/');
@@ -75,7 +65,7 @@ test('client and contractor chat on an accepted job, and the client follows the 
     },
   });
 
-  await clientSignsIn(client, backend);
+  await signInByPhone(client, backend);
   await contractorSignsIn(contractor, backend);
   await contractor.getByRole('button', { name: 'Accepted Jobs' }).click();
   await contractor.getByRole('button', { name: 'Chat with Client' }).click();

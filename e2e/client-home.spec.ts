@@ -1,18 +1,7 @@
 // The client home follows the client's current job live, in a real browser against a real backend.
 // The contractor's side is not built yet, so an administrator writes what the contractor would.
-import type { Page } from '@playwright/test';
-import { aClient, adminToken, THANDI, writeDocsAs } from './accounts';
-import { expect, latestCode, test, type Backend } from './harness';
-
-async function signInByPhone(page: Page, backend: Backend) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Continue with Phone' }).click();
-  await page.getByLabel('Phone Number').fill('082 123 4567');
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, THANDI.phone));
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
-}
+import { aClient, adminToken, signInByPhone, THANDI, writeDocsAs } from './accounts';
+import { expect, test } from './harness';
 
 test('the home shows the job where it stands and follows the contractor live', async ({
   backend,

@@ -12,6 +12,7 @@ import {
 } from '../../../model/docs';
 import { chatId } from '../../../model/ids';
 import { plainDecimal } from '../../../model/money';
+import type { ChatScreenProps } from '../../chat/ChatScreen';
 import { openClientChat } from '../../chat/openChat';
 import { CHATS, INVOICES, QUOTES, paths } from '../../../model/paths';
 import {
@@ -63,14 +64,7 @@ export interface ChatEntry {
 }
 
 /** The arguments the chat screen is opened with. */
-export interface ChatScreenArgs {
-  chatId: string;
-  clientId: string;
-  contractorId: string;
-  contractorName: string;
-  requestId: string;
-  service: string;
-}
+export type ChatScreenArgs = ChatScreenProps;
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
