@@ -1,10 +1,18 @@
 // The client and the contractor on an accepted job: they chat live, with typing, texts and
 // attachments both ways, and the client follows the contractor's drive on the map.
 import type { Page } from '@playwright/test';
-import { aClient, adminToken, SERVER_TIME, signInByPhone, THANDI, writeDocsAs } from './accounts';
+import {
+  aClient,
+  adminToken,
+  anApprovedContractor,
+  SERVER_TIME,
+  signInByPhone,
+  SIPHO,
+  THANDI,
+  writeDocsAs,
+} from './accounts';
 import { DURBAN, expect, latestCode, test, type Backend } from './harness';
 
-const SIPHO_PHONE = '27845550302';
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -14,9 +22,9 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 async function contractorSignsIn(page: Page, backend: Backend) {
   await page.goto('/');
   await page.getByRole('button', { name: 'Login here' }).click();
-  await page.getByLabel('Phone Number').fill('084 555 0302');
+  await page.getByLabel('Phone Number').fill('084 555 0401');
   await page.getByRole('button', { name: 'Send OTP' }).click();
-  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, SIPHO_PHONE));
+  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, SIPHO.phone));
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/\/contractorHome$/);
 }
@@ -32,16 +40,8 @@ test('client and contractor chat on an accepted job, and the client follows the 
   const admin = await adminToken(backend);
   const c = thandi.uid;
   // Sipho has accepted Thandi's request; she is in Morningside, about 3.7 km from him.
+  await anApprovedContractor(backend, admin, 'k1', ['Plumbing']);
   await writeDocsAs(backend.url, admin, {
-    'contractors/k1': {
-      fullName: 'Sipho Dlamini',
-      phone: SIPHO_PHONE,
-      companyName: 'Dlamini Plumbing',
-      city: 'Durban',
-      isApproved: true,
-      isActive: true,
-      status: 'busy',
-    },
     'serviceRequests/req1': {
       clientID: c,
       clientName: 'Thandi Nkosi',
