@@ -136,6 +136,12 @@ export async function aClient(
   return account;
 }
 
+/** An administrator made with the operator's command, signed in; answers the id token. */
+export async function adminToken(backend: Backend, email = 'boss@bravik.test'): Promise<string> {
+  await createAdmin(backend, email, 'boss-password');
+  return (await signIn(backend.url, email, 'boss-password')).idToken;
+}
+
 /** `npm run admin -- create <email>` on the backend's data folder, while it runs. Returns its output. */
 export function createAdmin(backend: Backend, email: string, password: string): Promise<string> {
   return new Promise((done, fail) => {
