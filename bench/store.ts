@@ -44,14 +44,12 @@ function rawInsertsPerSecond(sync: Sync, n: number): number {
 /** Engine commits of one new chat message each, into a collection queried by timestamp. */
 function engineCommitsPerSecond(sync: Sync, n: number, indexed: boolean): number {
   return withTempDir((dir) => {
-    const store = openStore({ file: join(dir, 'store.db'), synchronous: sync });
-    // The chat screen's query; it makes the store index `timestamp` for every chat's messages.
-    if (indexed)
-      store.query({
-        collection: 'chats/c1/messages',
-        filters: [],
-        orderBy: { field: 'timestamp', direction: 'asc' },
-      });
+    // The chat screen orders messages by `timestamp`, so that field is indexed for every chat.
+    const store = openStore({
+      file: join(dir, 'store.db'),
+      synchronous: sync,
+      indexes: indexed ? [{ group: 'chats/*/messages', values: ['timestamp'] }] : [],
+    });
     const ids = Array.from({ length: n }, () => generateId());
     const rate = perSecond(n, (i) =>
       store.commit([
@@ -76,7 +74,7 @@ export interface CommitFigures {
   synchronous: Sync;
   /** Commits per second of a chat message into a collection with one indexed field (median of rounds). */
   engine: number;
-  /** The same into a collection no query has indexed yet. */
+  /** The same into a collection with no field indexed. */
   engineUnindexed: number;
   /** One raw insert per transaction. */
   raw: number;
@@ -165,13 +163,13 @@ export async function benchPendingQuery(opts: { stored?: number; matching?: numb
       if (n !== matching) throw new Error(`expected ${matching} results, got ${n}`);
       return ms;
     };
-    const firstMs = time(); // includes building the status index
+    const firstMs = time();
     const times = Array.from({ length: runs }, time).sort((a, b) => a - b);
     store.close();
     const f = { stored, matching, firstMs, medianMs: times[Math.floor(times.length / 2)] };
     console.log(
       `store query status == "submitted" (${stored} stored, ${matching} match): median ${f.medianMs.toFixed(2)} ms ` +
-        `over ${runs} runs (first run, building the index: ${f.firstMs.toFixed(0)} ms)`,
+        `over ${runs} runs (first run ${f.firstMs.toFixed(1)} ms; the index is built when the store opens)`,
     );
     return f;
   });
