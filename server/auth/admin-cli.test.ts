@@ -94,7 +94,6 @@ describe('npm run admin', { timeout: 90_000 }, () => {
   });
 
   const usage = 'Usage: npm run admin -- create <email> | grant <email> | revoke <email>';
-  // (followed by how to reach the Firebase project)
   it.each([
     { args: ['create'], opts: {}, code: 2, message: usage },
     { args: ['promote', 'x@example.com'], opts: {}, code: 2, message: usage },
