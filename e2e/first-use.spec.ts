@@ -97,3 +97,22 @@ test('a new request shows on the home at once after "OK", and leaves it once can
   await welcome(client);
   await expect(viewPending).toHaveCount(0, { timeout: 5000 });
 });
+
+test('a screen opened from a scrolled screen starts at the top, and names the tab', async ({
+  backend,
+  client,
+}) => {
+  await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
+  await signInByEmail(client, 'thandi@bravik.test', 'thandi-pass');
+  await welcome(client);
+  await expect(client).toHaveTitle('Bravik – Client Home');
+  const account = client.getByRole('button', { name: 'View My Account' });
+  await account.scrollIntoViewIfNeeded();
+  expect(await client.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+  await account.click();
+  const title = client.getByRole('heading', { level: 1 });
+  await expect(title).toHaveText('My Account');
+  await expect(title).toBeFocused();
+  await expect(client).toHaveTitle('Bravik – My Account');
+  expect(await client.evaluate(() => window.scrollY)).toBe(0);
+});

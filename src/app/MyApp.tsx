@@ -14,13 +14,14 @@ import { realClock } from './clock';
 import type { Clock, DebugLog, PlatformPorts, ScreenContext, ScreenSpec } from './context';
 import { consoleLog, errorText } from './log';
 import { NavigatorView, pathOfRoute, StackNavigator } from './navigator';
+import { APP_TITLE } from './pageTitle';
 import type { RouteTable } from './routeTable';
 import { routes as appRoutes } from './routes';
 import type { AppSettings } from './settings';
 import { theme } from './theme';
 import { MuiUi, UiHost } from './ui';
 
-export const APP_TITLE = 'Bravik';
+export { APP_TITLE };
 export const APP_LANG = 'en-US';
 export const INITIAL_ROUTE = '/';
 
@@ -113,7 +114,6 @@ export function MyApp({ routes = appRoutes, browserHistory = true, onShell, ...o
   }, [onShell, shell]);
 
   useEffect(() => {
-    document.title = APP_TITLE;
     document.documentElement.lang = APP_LANG;
   }, []);
 

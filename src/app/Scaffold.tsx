@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { pageTitle } from './pageTitle';
 import { useScreen } from './screenHooks';
 
 export interface TitleBarProps {
@@ -16,11 +17,26 @@ export interface TitleBarProps {
   back?: boolean;
   /** A button at the start of the bar (after the back arrow, if any), e.g. a menu icon. */
   leading?: ReactNode;
+  /** The browser tab's name for the screen; by default a text title. */
+  pageName?: string;
 }
 
-export function TitleBar({ title, actions, back, leading }: TitleBarProps) {
+export function TitleBar({ title, actions, back, leading, pageName }: TitleBarProps) {
   const screen = useScreen();
   const showBack = back ?? screen.canPop;
+  const heading = useRef<HTMLHeadingElement>(null);
+  const name = pageName ?? (typeof title === 'string' ? title : null);
+  const { isTop } = screen;
+
+  useEffect(() => {
+    if (isTop) document.title = pageTitle(name);
+  }, [isTop, name]);
+
+  // A screen reader announces the screen that came on top, and Tab goes on from its title.
+  useEffect(() => {
+    if (isTop) heading.current?.focus({ preventScroll: true });
+  }, [isTop]);
+
   return (
     <AppBar position="sticky" sx={{ borderBottom: 1, borderColor: 'divider' }}>
       <Toolbar sx={{ gap: 1, minHeight: 56 }}>
@@ -30,7 +46,14 @@ export function TitleBar({ title, actions, back, leading }: TitleBarProps) {
           </IconButton>
         )}
         {leading}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+        <Typography
+          ref={heading}
+          tabIndex={-1}
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: 1, '&:focus': { outline: 'none' } }}
+        >
           {title}
         </Typography>
         {actions}

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorView, StackNavigator, useScreen } from './navigator';
 import { isString, route, routeWithArg, type RouteTable } from './routeTable';
+import { Scaffold } from './Scaffold';
 
 function Page({ name }: { name: string }) {
   const { close } = useScreen();
@@ -193,5 +194,33 @@ describe('useScreen', () => {
     expect(visible()).toEqual(['n=7 top=true canPop=true']);
     act(() => nav.push({ route: '/a' }));
     expect(mounted()[1]).toBe('n=7 top=false canPop=true');
+  });
+});
+
+describe('the screen on top names the tab and takes the focus', () => {
+  const titled: RouteTable = {
+    '/': route(() => <p>No title bar</p>),
+    '/account': route(() => <Scaffold title="My Account" />),
+    '/home': route(() => <Scaffold title="Welcome, Thandi 👋" pageName="Client Home" />),
+  };
+
+  it('follows pushes and pops, the screen without a title bar giving the app name', async () => {
+    const nav = new StackNavigator();
+    render(<NavigatorView navigator={nav} routes={titled} />);
+    expect(document.title).toBe('Bravik');
+
+    act(() => nav.push({ route: '/home' }));
+    await screen.findByRole('heading', { name: 'Welcome, Thandi 👋' });
+    expect(document.title).toBe('Bravik – Client Home');
+    act(() => nav.push({ route: '/account' }));
+    const heading = await screen.findByRole('heading', { name: 'My Account' });
+    expect(document.title).toBe('Bravik – My Account');
+    expect(heading).toHaveFocus();
+
+    act(() => nav.pop());
+    expect(document.title).toBe('Bravik – Client Home');
+    expect(screen.getByRole('heading', { name: 'Welcome, Thandi 👋' })).toHaveFocus();
+    act(() => nav.pop());
+    expect(document.title).toBe('Bravik');
   });
 });

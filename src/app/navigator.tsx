@@ -4,7 +4,16 @@
 // A route screen puts its name in the address bar; opening the app at such an address makes that route
 // the only screen, with no argument (MyApp's initialScreen).
 import CircularProgress from '@mui/material/CircularProgress';
-import { memo, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { APP_TITLE } from './pageTitle';
 import type { Navigator, ScreenSpec } from './context';
 import { NavigatorContext, ScreenEntryContext, type ScreenHandle } from './screenHooks';
 import { renderRoute, type RouteTable } from './routeTable';
@@ -282,6 +291,11 @@ interface FrameProps {
 }
 
 const ScreenFrame = memo(function ScreenFrame({ navigator, entry, index, isTop, routes }: FrameProps) {
+  // The screen's title bar names the tab once it shows (its effects run after this one); a screen
+  // without one leaves the app's name.
+  useLayoutEffect(() => {
+    if (isTop) document.title = APP_TITLE;
+  }, [isTop]);
   const handle: ScreenHandle = {
     key: entry.key,
     arg: 'route' in entry.spec ? entry.spec.arg : undefined,
@@ -305,6 +319,7 @@ const ScreenFrame = memo(function ScreenFrame({ navigator, entry, index, isTop, 
 /** Renders every screen of the stack; only the top one is visible. */
 export function NavigatorView({ navigator, routes }: { navigator: StackNavigator; routes: RouteTable }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
+  useScrollPerScreen(entries);
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, i) => (
@@ -319,4 +334,25 @@ export function NavigatorView({ navigator, routes }: { navigator: StackNavigator
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/** The page scrolls as a whole: a new screen starts at the top, and one shown again where it was left. */
+function useScrollPerScreen(entries: readonly StackEntry[]) {
+  const top = entries[entries.length - 1].key;
+  const topRef = useRef(top);
+  const positions = useRef(new Map<string, number>());
+
+  useEffect(() => {
+    const remember = () => positions.current.set(topRef.current, window.scrollY);
+    window.addEventListener('scroll', remember, { passive: true });
+    return () => window.removeEventListener('scroll', remember);
+  }, []);
+
+  useLayoutEffect(() => {
+    topRef.current = top;
+    const kept = new Set(entries.map((e) => e.key));
+    for (const key of positions.current.keys()) if (!kept.has(key)) positions.current.delete(key);
+    const y = positions.current.get(top) ?? 0;
+    if (window.scrollY !== y) window.scrollTo(0, y);
+  }, [top, entries]);
 }

@@ -124,6 +124,7 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
     <Scaffold
       back={false}
       title={greeting(state.fullName)}
+      pageName="Client Home"
       leading={
         <IconButton edge="start" aria-label="Menu" onClick={() => setMenuOpen(true)}>
           <MenuIcon />
