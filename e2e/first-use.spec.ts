@@ -36,6 +36,9 @@ test('a signed-in client comes back to the home on reload and at "/"; after Logo
   await client.reload();
   await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
   await expect(client).toHaveURL(/\/$/);
+  // A screen of a signed-in client, opened signed out, gives way to the first screen.
+  await client.goto('/openRequests');
+  await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
 });
 
 test('a signed-in administrator opening "/" lands on the dashboard', async ({ backend, admin }) => {

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { useCtx } from '../../app/AppContext';
+import { useSessionRequired } from '../../app/sessionRequired';
 import { Scaffold } from '../../app/Scaffold';
 import { saveProfile, validateProfile, type ProfileErrors, type ProfileForm } from './completeProfile';
 
@@ -20,6 +21,7 @@ const FIELDS: [keyof ProfileForm, string][] = [
 
 export function CompleteProfileScreen() {
   const ctx = useCtx();
+  useSessionRequired();
   const [form, setForm] = useState<ProfileForm>(EMPTY);
   const [errors, setErrors] = useState<ProfileErrors>({});
 

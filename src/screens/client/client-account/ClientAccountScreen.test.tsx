@@ -38,7 +38,8 @@ const input = (label: string) => screen.getByLabelText(label, { selector: 'input
 const cardValues = () => TITLES.map(cardValue);
 
 async function open(): Promise<TestContext> {
-  const t = await testContext();
+  // The screen belongs to a signed-in client; a signed-out device is sent to the first screen.
+  const t = await testContext({ signedInAs: clientAccount('ca-screen') });
   render(
     <AppContextProvider ctx={t.ctx}>
       <ClientAccountScreen {...PROPS} />

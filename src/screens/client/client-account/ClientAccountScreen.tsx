@@ -16,6 +16,7 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useCtx } from '../../../app/AppContext';
+import { useSessionRequired } from '../../../app/sessionRequired';
 import { Scaffold } from '../../../app/Scaffold';
 import { useMounted } from '../../address/AddressField';
 import { editAccount, openHistory, type ClientAccountValues } from './clientAccount';
@@ -42,6 +43,7 @@ function InfoCard({ icon, title, value }: { icon: ReactNode; title: string; valu
 
 export function ClientAccountScreen(props: ClientAccountScreenProps) {
   const ctx = useCtx();
+  useSessionRequired();
   // Copied once: only a returned edit changes them afterwards.
   const [values, setValues] = useState<ClientAccountValues>(() => ({
     fullName: props.fullName,

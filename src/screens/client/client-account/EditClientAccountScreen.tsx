@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useCtx } from '../../../app/AppContext';
+import { useSessionRequired } from '../../../app/sessionRequired';
 import { Scaffold } from '../../../app/Scaffold';
 import { useScreen } from '../../../app/screenHooks';
 import { onAddressChanged, onPredictionSelected, type Suggestion } from '../../address/addressLookup';
@@ -31,6 +32,7 @@ const NONE: AccountArea = { province: null, city: null, suburb: null };
 
 export function EditClientAccountScreen(props: EditClientAccountScreenProps) {
   const ctx = useCtx();
+  useSessionRequired();
   const screen = useScreen();
   const [form, setForm] = useState<EditAccountForm>(() => ({
     fullName: props.fullName,

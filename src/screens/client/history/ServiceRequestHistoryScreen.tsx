@@ -6,11 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useCtx } from '../../../app/AppContext';
+import { useSessionRequired } from '../../../app/sessionRequired';
 import { Scaffold } from '../../../app/Scaffold';
 import { loadHistory, rowLines, type HistoryRow } from './serviceRequestHistory';
 
 export function ServiceRequestHistoryScreen() {
   const ctx = useCtx();
+  useSessionRequired();
   // Null while loading.
   const [rows, setRows] = useState<HistoryRow[] | null>(null);
 

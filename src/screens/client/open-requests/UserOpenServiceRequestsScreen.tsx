@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useCtx } from '../../../app/AppContext';
+import { useSessionRequired } from '../../../app/sessionRequired';
 import { Centred, Scaffold } from '../../../app/Scaffold';
 import { formatFull } from '../../../model/dates';
 import { Timestamp } from '../../../platform/value';
@@ -16,6 +17,7 @@ import { cancelOpenRequest, fetchOpenRequests, trackContractor, type RequestEntr
 
 export function UserOpenServiceRequestsScreen() {
   const ctx = useCtx();
+  useSessionRequired();
   const [loading, setLoading] = useState(true);
   const [requests, setRequests] = useState<RequestEntry[]>([]);
   const alive = useRef(true);
