@@ -5,10 +5,14 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import { useCtx } from '../../app/AppContext';
 import type { ScreenContext } from '../../app/context';
+import { useScreen } from '../../app/screenHooks';
 import { Busy } from '../../app/ui';
+import { useBusyAction } from '../../app/useBusyAction';
 import { NOTHING_SENT, type OtpSignInState, type SetBusy } from './otpSignIn';
 
 const FIELD_GAP = 16;
@@ -28,38 +32,34 @@ export interface OtpSignInFormProps {
 
 export function OtpSignInForm({ logo, send, verify }: OtpSignInFormProps) {
   const ctx = useCtx();
+  const screen = useScreen();
+  const guard = useBusyAction();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [signIn, setSignIn] = useState<OtpSignInState>(NOTHING_SENT);
-  const mounted = useRef(false);
-  const running = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Answers that arrive after the screen left the stack are dropped.
+  // The operations set the busy state themselves; answers that arrive after the screen left the
+  // stack are dropped.
   const setBusyIfShown: SetBusy = (b) => {
-    if (mounted.current) setBusy(b);
+    if (guard.alive()) setBusy(b);
   };
 
-  const run = async () => {
-    if (running.current) return;
-    running.current = true;
-    try {
+  const run = () =>
+    guard.run(async () => {
       if (signIn.codeSent) {
         await verify(ctx, phone, code, signIn, setBusyIfShown);
       } else {
         const next = await send(ctx, phone, signIn, setBusyIfShown);
-        if (mounted.current) setSignIn(next);
+        if (guard.alive()) setSignIn(next);
       }
-    } finally {
-      running.current = false;
-    }
+    });
+
+  // A code is bound to the number it was sent to: starting over is the way to change the number.
+  const startOver = () => {
+    if (screen.canPop) return screen.close();
+    setSignIn(NOTHING_SENT);
+    setCode('');
   };
 
   return (
@@ -113,6 +113,14 @@ export function OtpSignInForm({ logo, send, verify }: OtpSignInFormProps) {
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
               fullWidth
             />
+          )}
+          {signIn.codeSent && (
+            <Typography variant="body2" sx={{ mt: -1 }}>
+              Wrong number?{' '}
+              <Link component="button" type="button" variant="body2" onClick={startOver}>
+                Go back and enter it again.
+              </Link>
+            </Typography>
           )}
           <Button
             type="submit"

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContextProvider } from '../../app/AppContext';
@@ -86,6 +86,37 @@ describe('PhoneLoginScreen', () => {
     expect(await screen.findByRole('button', { name: 'Login' })).toBeVisible();
     expect(screen.getByLabelText('Enter OTP')).toHaveValue('000000');
   });
+
+  it.each([
+    {
+      from: 'a screen below',
+      below: true,
+      phone: '086 000 0091',
+      navigations: [{ kind: 'push', route: 'Below' }, { kind: 'pop' }],
+    },
+    { from: 'no screen below', below: false, phone: '086 000 0092', navigations: [] },
+  ])(
+    '"Wrong number?" under the code field starts over, with $from',
+    async ({ below, phone, navigations }) => {
+      const t = await show();
+      if (below) t.ui.nav.push({ element: null, name: 'Below' });
+      expect(screen.queryByText(/Wrong number\?/)).toBeNull();
+      await userEvent.type(screen.getByLabelText('Phone Number'), phone);
+      await userEvent.click(screen.getByRole('button', { name: 'Send OTP' }));
+      const codeField = await screen.findByLabelText('Enter OTP');
+      const line = screen.getByText(/^Wrong number\?/);
+      expect(line).toHaveTextContent('Wrong number? Go back and enter it again.');
+      // Right under the code field.
+      expect(codeField.closest('.MuiFormControl-root')?.nextElementSibling).toBe(line);
+
+      await userEvent.click(within(line).getByRole('button', { name: 'Go back and enter it again.' }));
+      expect(t.ui.navigations).toEqual(navigations);
+      if (!below) {
+        expect(screen.queryByLabelText('Enter OTP')).toBeNull();
+        expect(screen.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+      }
+    },
+  );
 
   it('a gateway failure leaves the screen on "Send OTP" without the code field', async () => {
     const t = await show();
