@@ -99,6 +99,9 @@ test('a new client registers after the code and later signs in straight to the h
   const nextSendAt = Date.parse(sms.at(-1)!.receivedAt) + 61_000;
   await client.waitForTimeout(Math.max(0, nextSendAt - Date.now()));
 
+  // Still signed in, the device would open at the home: sign out first.
+  await client.getByRole('banner').getByRole('button', { name: 'Logout' }).click();
+  await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
   await sendCode(client, '/phoneLogin', '+27 82 123 4567');
   await expect(message(client, 'OTP sent. Please check your phone.')).toBeVisible();
   await expect.poll(async () => (await readSms(backend.url)).length).toBe(2);

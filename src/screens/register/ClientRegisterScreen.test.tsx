@@ -81,6 +81,18 @@ describe('ClientRegisterScreen', () => {
     expect(t.ui.messages).toEqual([]);
   });
 
+  it('a message goes as soon as its field is fixed; the others stay', async () => {
+    await open();
+    await userEvent.click(screen.getByRole('button', { name: 'Register' }));
+    await userEvent.type(field('Email'), 'neo');
+    expect(field('Email')).toHaveAccessibleDescription('Enter a valid email');
+    await userEvent.type(field('Email'), '@x');
+    expect(field('Email')).not.toHaveAccessibleDescription();
+    await userEvent.type(field('Full Name'), 'N');
+    expect(field('Full Name')).not.toHaveAccessibleDescription();
+    expect(field('Password')).toHaveAccessibleDescription('Password must be at least 6 characters');
+  });
+
   it('suggests while typing (South Africa only), fills street and area on a pick, empties on clearing', async () => {
     const t = await open();
     await pickSeaPoint();

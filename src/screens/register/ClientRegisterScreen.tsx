@@ -21,6 +21,7 @@ import { AddressField, useSuggestions } from '../address/AddressField';
 import { AreaLines } from './AreaLines';
 import {
   openClientLogin,
+  fixedErrorsCleared,
   registerClient,
   validateClientRegistration,
   type ClientRegisterErrors,
@@ -88,7 +89,11 @@ export function ClientRegisterScreen({ phone }: ClientRegisterScreenProps) {
   const [area, setArea] = useState<PickedArea>(NO_PICK);
   const { suggestions, setSuggestions, apply, mounted } = useSuggestions();
 
-  const set = (field: keyof Texts) => (text: string) => setTexts((t) => ({ ...t, [field]: text }));
+  const set = (field: keyof Texts) => (text: string) => {
+    const next = { ...texts, [field]: text };
+    setTexts(next);
+    setErrors((shown) => fixedErrorsCleared(shown, { ...next, phone }));
+  };
 
   const typeAddress = (text: string) => {
     set('address')(text);
@@ -127,9 +132,11 @@ export function ClientRegisterScreen({ phone }: ClientRegisterScreenProps) {
           <PersonAddIcon color="primary" sx={{ fontSize: 80 }} data-testid="PersonAddIcon" />
         </Box>
         <TextField label="Full Name" {...field('fullName')} slotProps={startIcon(<PersonIcon />)} />
+        {/* Plain text: an email input would drop blanks the check must see as typed. */}
         <TextField
           label="Email"
-          type="email"
+          type="text"
+          autoComplete="email"
           {...field('email')}
           slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
         />

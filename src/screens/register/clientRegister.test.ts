@@ -3,6 +3,7 @@ import type { ScreenContext, ScreenSpec } from '../../app/context';
 import { onAddressChanged, onPredictionSelected } from '../address/addressLookup';
 import { clientAccount, read, testContext, type TestContext } from '../../test/testContext';
 import {
+  fixedErrorsCleared,
   openClientLogin,
   registerClient,
   validateClientRegistration,
@@ -72,6 +73,25 @@ describe('validateClientRegistration', () => {
     ['a name of blanks', { fullName: '   ' }, {}],
   ])('%s', (_, over, errors) => {
     expect(validateClientRegistration(form(over))).toEqual(errors);
+  });
+});
+
+describe('fixedErrorsCleared', () => {
+  const EMPTY_NAME = { fullName: 'Please enter your full name' };
+  const MISMATCH = { confirmPassword: 'Passwords do not match' };
+  it.each<[string, Record<string, string>, Partial<ClientRegisterForm>, Record<string, string>]>([
+    ['a fixed field loses its message', EMPTY_NAME, { fullName: 'N' }, {}],
+    ['a field still wrong keeps it', EMPTY_NAME, { fullName: '' }, EMPTY_NAME],
+    ['a new fault shows nothing before the next Register', {}, { fullName: '' }, {}],
+    ['a fault elsewhere stays unshown', EMPTY_NAME, { fullName: 'N', address: '' }, {}],
+    [
+      'the password typed to match the confirmation fixes it',
+      MISMATCH,
+      { password: 'other12', confirmPassword: 'other12' },
+      {},
+    ],
+  ])('%s', (_, shown, over, left) => {
+    expect(fixedErrorsCleared(shown, form(over))).toEqual(left);
   });
 });
 

@@ -39,6 +39,19 @@ export function validateClientRegistration(form: ClientRegisterForm): ClientRegi
 
 export const hasErrors = (errors: object): boolean => Object.keys(errors).length > 0;
 
+/** The shown messages whose field is still wrong: a message goes as soon as its field is fixed,
+ *  and none appears before the next "Register". */
+export function fixedErrorsCleared(
+  shown: ClientRegisterErrors,
+  form: ClientRegisterForm,
+): ClientRegisterErrors {
+  if (!hasErrors(shown)) return shown;
+  const now = validateClientRegistration(form);
+  const kept: ClientRegisterErrors = {};
+  for (const key of Object.keys(shown) as (keyof ClientRegisterErrors)[]) if (now[key]) kept[key] = now[key];
+  return kept;
+}
+
 /** Runs the checks, then registers. Returns the checks' messages (empty when they passed). */
 export async function registerClient(
   ctx: ScreenContext,

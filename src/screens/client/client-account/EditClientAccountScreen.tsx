@@ -103,7 +103,8 @@ export function EditClientAccountScreen(props: EditClientAccountScreenProps) {
           </CardContent>
         </Card>
         {required('fullName', 'Full Name')}
-        {required('email', 'Email', 'email')}
+        {/* Plain text: an email input would drop the blanks the "Required" check must see. */}
+        {required('email', 'Email')}
         {required('phone', 'Phone', 'tel')}
         <AddressField
           label="Address"
