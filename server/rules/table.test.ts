@@ -124,6 +124,18 @@ const CASES: RuleCase<Who>[] = [
   ['owner', create('contractors/u3', { ...newContractor, isActive: true }), false],
   ['owner', create('contractors/u3', { fullName: 'Ken', isApproved: false }), false], // isActive missing
   ['owner', create('contractors/u3', { ...newContractor, isActive: 'false' }), false],
+  [
+    'owner',
+    'register with a rating',
+    create('contractors/u3', { ...newContractor, averageRating: 5 }),
+    false,
+  ],
+  [
+    'owner',
+    'register with a rating count',
+    create('contractors/u3', { ...newContractor, ratingCount: 9 }),
+    false,
+  ],
   ['other', create('contractors/u3', newContractor), false],
   ['nobody', create('contractors/u3', newContractor), false],
   ['admin', create('contractors/u3', { ...newContractor, isApproved: true }), true],
@@ -133,6 +145,7 @@ const CASES: RuleCase<Who>[] = [
   ['owner', set('contractors/u1', { phone: '0821110001' }, true), false],
   ['owner', update('contractors/u1', { isActive: true }), false],
   ['owner', update('contractors/u1', { isApproved: true }), false],
+  ['owner', 'raise own rating count', update('contractors/u1', { ratingCount: 40 }), false],
   ['owner', update('contractors/u2', { isActive: false }), false], // approved contractor cannot undo it
   ['owner', set('contractors/u1', { fullName: 'Ann' }), false], // a full set drops the flags
   ['owner', set('contractors/u1', { ...newContractor, fullName: 'Ann' }), true],

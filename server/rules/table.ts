@@ -16,9 +16,9 @@
 //   get:    the owner
 //   list:   nobody
 //   create: the owner, with `isApproved` and `isActive` both false, and its number indexed to the
-//           owner in the same commit (./contractor-phones.ts)
-//   update: the owner, leaving `isApproved`, `isActive` and `averageRating` as stored; a changed
-//           number indexed to the owner in the same commit
+//           owner in the same commit (./contractor-phones.ts), and no `averageRating` or `ratingCount`
+//   update: the owner, leaving `isApproved`, `isActive`, `averageRating` and `ratingCount` as
+//           stored; a changed number indexed to the owner in the same commit
 //   delete: nobody
 //
 // The contractor's own screens (home, intake, travel, account) are in ./contractor.ts.
@@ -288,6 +288,9 @@ const CLIENT_HISTORY_RULES: readonly RuleEntry[] = [
 
 // --- the table ---
 
+/** Kept by the server's rating trigger from the reviews; never written by the contractor. */
+const RATING_FIELDS = ['averageRating', 'ratingCount'];
+
 export const RULES: readonly RuleEntry[] = [
   {
     match: 'users/{uid}',
@@ -303,10 +306,11 @@ export const RULES: readonly RuleEntry[] = [
       isOwner(r, 'contractorId') &&
       fieldIs(r.request.resource, 'isApproved', false) &&
       fieldIs(r.request.resource, 'isActive', false) &&
+      !RATING_FIELDS.some((f) => Object.hasOwn(r.request.resource!, f)) &&
       phoneIndexed(r),
     update: (r) =>
       isOwner(r, 'contractorId') &&
-      unchanged(r, 'isApproved', 'isActive', 'averageRating') &&
+      unchanged(r, 'isApproved', 'isActive', ...RATING_FIELDS) &&
       phoneIndexed(r),
   },
   ...CONTRACTOR_PHONE_RULES,
