@@ -2,6 +2,7 @@
 import { benchFanOut, benchMemory, benchStall } from './attack';
 import { benchSocketLatency, benchSocketWrites } from './socket';
 import { benchCommits, benchPendingQuery } from './store';
+import { benchBackends } from './backends';
 
 // (1) store commits, (4) the pending-requests query
 await benchCommits({ synchronous: 'NORMAL' });
@@ -17,3 +18,5 @@ await benchSocketLatency({ listeners: 1000, setup: 'same-doc' });
 await benchStall();
 await benchFanOut();
 await benchMemory();
+// (7) the local backend and the Firebase adapter on the emulator, side by side through the port
+await benchBackends();

@@ -34,7 +34,7 @@ async function withAuth<T>(env: NodeJS.ProcessEnv, fn: (auth: Auth) => Promise<T
   }
 }
 
-/** Grants (create) or removes (revoke) the admin claim, creating a missing account on create. */
+/** Creates an administrator account (never over an existing one), or removes the admin claim. */
 export async function runFirebaseAdmin(
   command: 'create' | 'revoke',
   email: string,
@@ -55,10 +55,12 @@ export async function runFirebaseAdmin(
       await auth.revokeRefreshTokens(user.uid);
       return `Removed the admin role from ${e}.`;
     }
-    if (user) {
-      await auth.setCustomUserClaims(user.uid, { ...user.customClaims, admin: true });
-      return `Granted the admin role to the existing account ${e} (uid ${user.uid}); its password is unchanged.`;
-    }
+    // As on the local backend: whoever signed up first with the address holds that account.
+    if (user)
+      throw new FirebaseAdminError(
+        `An account with the e-mail ${e} already exists. Check in the Firebase console who holds it; ` +
+          'delete it there to create the administrator afresh.',
+      );
     const pw = checkNewPassword(env.BRAVIK_ADMIN_PASSWORD ?? (await password()));
     const created = await auth.createUser({ email: e, password: pw, emailVerified: true });
     await auth.setCustomUserClaims(created.uid, { admin: true });

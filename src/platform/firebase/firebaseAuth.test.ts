@@ -198,6 +198,11 @@ describeOnEmulator('Firebase auth adapter', 'both', () => {
     await auth.signInWithEmailAndPassword(email, PASSWORD);
     expect((await auth.getIdTokenResult()).claims.admin).toBe(true);
 
+    // Never over an account someone else may have signed up with first.
+    const taken = await run(['create', email]);
+    expect(taken.code).toBe(1);
+    expect(taken.out).toContain('already exists');
+
     expect(await run(['revoke', email])).toEqual({ code: 0, out: `Removed the admin role from ${email}.` });
     expect((await admin.getUserByEmail(email)).customClaims?.admin).toBeUndefined();
     expect(await run(['revoke', newEmail('nobody')])).toMatchObject({ code: 1 });
