@@ -151,14 +151,14 @@ export class FirebaseDb implements DbBackend {
   }
 
   // Latency compensation shows a write before the server took it; the port promises committed
-  // states, so states with pending writes, and a first state from the cache, wait for the server's.
+  // states, so a state with pending writes waits for the server's answer.
   listenDoc(path: string, next: (d: DocState) => void, error: (e: DbError) => void): () => void {
     const delivered = new Delivered();
     return onSnapshot(
       doc(this.firestore, path),
       { includeMetadataChanges: true },
       (snap) => {
-        if (snap.metadata.hasPendingWrites || snap.metadata.fromCache) return;
+        if (snap.metadata.hasPendingWrites) return;
         const data = snap.data();
         const out = delivered.next([{ path, data: data === undefined ? undefined : fromFirebaseData(data) }]);
         if (out) next(out[0]);
@@ -173,7 +173,7 @@ export class FirebaseDb implements DbBackend {
       toQuery(this.firestore, q),
       { includeMetadataChanges: true },
       (snap) => {
-        if (snap.metadata.hasPendingWrites || snap.metadata.fromCache) return;
+        if (snap.metadata.hasPendingWrites) return;
         const out = delivered.next(
           snap.docs.map((d) => ({ path: d.ref.path, data: fromFirebaseData(d.data()) })),
         );
