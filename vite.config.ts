@@ -47,6 +47,9 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'functions/src/**/*.test.ts'],
     setupFiles: ['./src/test/setup.ts'],
-    testTimeout: 20000,
+    // Hang guards, not speed targets: a full run beside the emulators keeps every core busy, and the
+    // slowest form tests type into a dozen fields key by key.
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });
