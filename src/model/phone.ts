@@ -23,6 +23,12 @@ export function formatPhoneNumber(text: string): string {
   return s;
 }
 
+/** A South African number as people write it at home ("27…" → "0…"); other shapes as given. */
+export function localPhone(phone: string): string {
+  const digits = phone.replace(/[\s+]/g, '');
+  return digits.startsWith('27') && digits.length === 11 ? '0' + digits.substring(2) : phone;
+}
+
 /** A number for a click-to-chat link: international form, digits only. */
 export function internationalDigits(phone: string): string {
   const digits = phone.replace(/\D/g, '');

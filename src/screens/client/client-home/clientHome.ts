@@ -20,6 +20,7 @@ import {
   type ServiceRequestDoc,
   type UserDoc,
 } from '../../../model';
+import { localPhone } from '../../../model/phone';
 import { SERVICE_CATALOGUE, type CatalogueEntry } from '../../../model/serviceIcons';
 import {
   collection,
@@ -456,13 +457,7 @@ export function greeting(fullName: string): string {
   return 'Welcome, ' + fullName + ' 👋';
 }
 
-/** The support number as a South African local number ("27…" → "0…"). */
-export function localPhone(phone: string): string {
-  const digits = phone.replace(/[\s+]/g, '');
-  return digits.startsWith('27') && digits.length === 11 ? '0' + digits.substring(2) : phone;
-}
-
-export { internationalDigits } from '../../../model/phone';
+export { internationalDigits, localPhone } from '../../../model/phone';
 
 export function unpaidHeading(ctx: ScreenContext): string {
   return (

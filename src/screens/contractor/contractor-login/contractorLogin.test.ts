@@ -21,7 +21,8 @@ const AWAITING = {
   kind: 'alert',
   text:
     'Your account is still awaiting approval.\n\n' +
-    `If the process is taking too long, please WhatsApp ${TEST_SETTINGS.supportWhatsApp} ` +
+    // The support number in local form, as people write it at home.
+    'If the process is taking too long, please WhatsApp 0000000000 ' +
     `or email ${TEST_SETTINGS.approvalsEmail}`,
   options: { title: 'Account Awaiting Approval', okText: 'OK' },
 };

@@ -3,6 +3,7 @@
 import DialogContentText from '@mui/material/DialogContentText';
 import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
+import { localPhone } from '../../../model/phone';
 import { sendCode, verifyCode, type OtpSignInState, type SetBusy } from '../../phone-login/otpSignIn';
 import { lazyScreen } from '../../../app/lazyScreen';
 
@@ -17,7 +18,7 @@ export function awaitingApprovalText(ctx: ScreenContext): string {
   return (
     'Your account is still awaiting approval.\n\n' +
     'If the process is taking too long, please WhatsApp ' +
-    ctx.settings.supportWhatsApp +
+    localPhone(ctx.settings.supportWhatsApp) +
     ' or email ' +
     ctx.settings.approvalsEmail
   );
