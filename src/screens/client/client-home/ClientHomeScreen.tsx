@@ -285,6 +285,12 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
                   <ButtonBase
                     onClick={() => void recheckAfter(startServiceRequest(ctx, name, state, clientId))}
                     sx={{
+                      // The keyboard's place in the grid, visible (the ripple alone is faint).
+                      '&.Mui-focusVisible': {
+                        outline: '3px solid',
+                        outlineColor: 'primary.main',
+                        outlineOffset: -3,
+                      },
                       width: '100%',
                       height: 100,
                       display: 'flex',

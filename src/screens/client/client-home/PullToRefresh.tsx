@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useBusyAction } from '../../../app/useBusyAction';
 
 /** How far (after damping) the content must be pulled to refresh. */
 export const PULL_THRESHOLD = 64;
@@ -23,39 +24,27 @@ export function PullToRefresh({
   children: ReactNode;
 }) {
   const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
   const [dragging, setDragging] = useState(false);
   const startY = useRef<number | null>(null);
   const pulled = useRef(0);
-  const running = useRef(false);
-  const mounted = useRef(true);
+  const action = useBusyAction();
+  const refreshing = action.busy();
 
   useEffect(() => {
-    mounted.current = true;
     // Keeps the browser's own pull-to-reload from taking the gesture.
     const root = document.documentElement;
     const before = root.style.overscrollBehaviorY;
     root.style.overscrollBehaviorY = 'contain';
     return () => {
-      mounted.current = false;
       root.style.overscrollBehaviorY = before;
     };
   }, []);
 
-  const refresh = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setRefreshing(true);
-    try {
-      await onRefresh();
-    } finally {
-      running.current = false;
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [onRefresh]);
+  const { run } = action;
+  const refresh = useCallback(() => run(onRefresh), [run, onRefresh]);
 
   const onTouchStart = (e: TouchEvent) => {
-    startY.current = !running.current && atTop() && e.touches.length === 1 ? e.touches[0].clientY : null;
+    startY.current = !refreshing && atTop() && e.touches.length === 1 ? e.touches[0].clientY : null;
     pulled.current = 0;
     setDragging(startY.current !== null);
   };
@@ -92,9 +81,10 @@ export function PullToRefresh({
           zIndex: 1,
           bgcolor: 'background.paper',
           boxShadow: 2,
-          // Out of sight until it has the keyboard focus.
+          // Out of sight until it has the keyboard focus; then in the column's flow, above the
+          // search field rather than over it.
           clipPath: 'inset(50%)',
-          '&:focus-visible': { clipPath: 'none' },
+          '&:focus-visible': { clipPath: 'none', position: 'static', alignSelf: 'flex-start', m: 1 },
         }}
       >
         Refresh
