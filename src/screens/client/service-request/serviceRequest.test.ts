@@ -167,13 +167,16 @@ describe('submitRequest', () => {
   it.each([
     { name: 'the geocoder fails', geocode: () => Promise.reject(new Error('Service not available')) },
     { name: 'the address is unknown', geocode: () => Promise.resolve([]) },
-  ])('the request is made without coordinates when $name', async ({ name, geocode }) => {
+    { name: 'the geocoder never answers', geocode: () => new Promise<never>(() => {}), wait: 5000 },
+  ])('the request is made without coordinates when $name', async ({ name, geocode, wait }) => {
     const uid = `sub-geo-${name.length}`;
     const t = await testContext({
       signedInAs: clientAccount(uid, { fullName: 'Thandi Nkosi' }),
       geocoding: { locationFromAddress: geocode, placemarkFromCoordinates: () => Promise.resolve([]) },
     });
-    await submitAndConfirm(t, args(uid, 'Roofing'));
+    const submitted = submitAndConfirm(t, args(uid, 'Roofing'));
+    if (wait) await t.clock.advance(wait);
+    await submitted;
     const [stored] = await requestsOf(t, uid);
     expect(stored).toMatchObject({ status: 'submitted', clientAddress: '12 Florida Road' });
     expect(stored).not.toHaveProperty('clientLatitude');

@@ -82,13 +82,37 @@ async function clientPosition(
     .filter((p) => p.trim())
     .join(', ');
   try {
-    const [first] = await ctx.geocoding.locationFromAddress(text);
+    const found = await withinWait(ctx, ctx.geocoding.locationFromAddress(text));
+    if (found === null) {
+      ctx.log(`Geocoding gave no answer within ${GEOCODE_WAIT_MS / 1000} s`);
+      return {};
+    }
+    const [first] = found;
     if (first && Number.isFinite(first.latitude) && Number.isFinite(first.longitude))
       return { clientLatitude: first.latitude, clientLongitude: first.longitude };
   } catch (e) {
     ctx.log(`Geocoding failed: ${errorText(e)}`);
   }
   return {};
+}
+
+/** The map's line is a nicety: a geocoder that hangs must not hold the request back. */
+const GEOCODE_WAIT_MS = 5000;
+
+function withinWait<T>(ctx: ScreenContext, answer: Promise<T>): Promise<T | null> {
+  return new Promise<T | null>((resolve, reject) => {
+    const cancel = ctx.clock.setTimeout(() => resolve(null), GEOCODE_WAIT_MS);
+    answer.then(
+      (v) => {
+        cancel();
+        resolve(v);
+      },
+      (e: unknown) => {
+        cancel();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }
 
 export async function submitRequest(
