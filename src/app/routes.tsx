@@ -1,5 +1,4 @@
-// The named-route table. A screen that isn't built yet maps to null and shows an empty page; its issue
-// registers it here. Every other screen is pushed as an element ({ element: <XScreen ... /> }).
+// The named-route table. Screens without a route name are pushed as elements ({ element: <XScreen ... /> }).
 // Only the first screen is in the start-up bundle; each other one loads as a chunk of its own.
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
 import type { ScreenContext, ScreenSpec } from './context';
