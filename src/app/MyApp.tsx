@@ -14,6 +14,7 @@ import { realClock } from './clock';
 import type { Clock, DebugLog, PlatformPorts, ScreenContext, ScreenSpec } from './context';
 import { consoleLog, errorText } from './log';
 import { NavigatorView, pathOfRoute, StackNavigator } from './navigator';
+import { OfflineBar } from './OfflineBar';
 import { APP_TITLE } from './pageTitle';
 import type { RouteTable } from './routeTable';
 import { routes as appRoutes } from './routes';
@@ -147,6 +148,7 @@ export function MyApp({ routes = appRoutes, browserHistory = true, onShell, ...o
       <CssBaseline />
       <AppContextProvider ctx={ctx}>
         <AppColumn>
+          <OfflineBar connection={ctx.connection} />
           <NavigatorView navigator={navigator} routes={routes} />
         </AppColumn>
         <UiHost ui={ui} />

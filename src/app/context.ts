@@ -73,10 +73,12 @@ export interface Clock {
 }
 
 /** The ports the platform layer provides (see platform/index.ts). */
-export type PlatformPorts = Pick<ScreenContext, 'db' | 'auth' | 'files' | 'otp' | 'places' | 'geocoding'>;
+export type PlatformPorts = Pick<ScreenContext, 'db' | 'connection' | 'auth' | 'files' | 'otp' | 'places' | 'geocoding'>;
 
 export interface ScreenContext {
   db: Firestore;
+  /** Whether the backend is reachable now. */
+  connection: import('../platform/connection').ConnectionPort;
   auth: import('../platform/auth').AuthPort;
   files: import('../platform/storage').StoragePort;
   places: import('../platform/places').PlacesPort;

@@ -1,5 +1,6 @@
 // The platform ports the app runs on, and the choice of backend behind them.
 import type { AuthPort } from './auth';
+import type { ConnectionPort } from './connection';
 import type { Firestore } from './db';
 import type { GeocodingPort } from './geocoding';
 import type { PlacesPort } from './places';
@@ -8,6 +9,8 @@ import type { StoragePort } from './storage';
 
 export interface Platform {
   db: Firestore;
+  /** Whether the backend is reachable now. */
+  connection: ConnectionPort;
   auth: AuthPort;
   files: StoragePort;
   otp: OtpPort;

@@ -416,6 +416,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
   const map = new FakeMap();
   const ctx: ScreenContext = {
     db: platform.db,
+    connection: platform.connection,
     auth: platform.auth,
     files: platform.files,
     otp: platform.otp,

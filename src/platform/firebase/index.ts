@@ -5,6 +5,7 @@ import { getAuth } from 'firebase/auth';
 import { initializeFirestore } from 'firebase/firestore';
 import { getFunctions } from 'firebase/functions';
 import { getStorage } from 'firebase/storage';
+import { browserConnection } from '../connection';
 import { createFirestore } from '../firestore';
 import type { GeocodingPort } from '../geocoding';
 import type { Platform } from '../index';
@@ -33,6 +34,8 @@ export function createFirebasePlatform(opts: FirebasePlatformOptions): Platform 
   const app = initializeApp(opts.config);
   return {
     db: createFirestore(new FirebaseDb(initializeFirestore(app, { ignoreUndefinedProperties: true }))),
+    // The SDK tells nothing of its own link, so the browser's online state stands in for it.
+    connection: browserConnection(window),
     auth: new FirebaseAuth(getAuth(app)),
     files: new FirebaseStorage(getStorage(app)),
     otp: new FirebaseOtp(getFunctions(app, FUNCTIONS_REGION)),

@@ -56,6 +56,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
   });
   return {
     db: createFirestore(backend),
+    connection: backend.connection,
     auth,
     files,
     otp: new LocalOtp({ baseUrl: opts.baseUrl, fetch: opts.fetch }),

@@ -1,6 +1,7 @@
 // DbBackend over one WebSocket to the local backend. Survives server restarts: it reconnects,
 // signs in again and re-opens every live listener, and requests wait while the link is down.
 import { DbError, type BackendWrite, type DbBackend, type DocState, type QuerySpec } from '../db';
+import { ConnectionState, type ConnectionPort } from '../connection';
 import { runOptimisticTransaction, type CheckedWrite } from '../optimisticTransaction';
 import { fromWire, toWire, type DocumentData, type WriteValue } from '../value';
 import type { ClientMessage, ServerMessage, WireDoc, WireError, WriteOp } from './protocol';
@@ -93,6 +94,7 @@ export class LocalDb implements DbBackend {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private signInAgain: false | 'token' | 'fresh' = false;
   private closed = false;
+  private readonly link = new ConnectionState();
 
   constructor(opts: LocalDbOptions) {
     this.opts = {
@@ -142,6 +144,20 @@ export class LocalDb implements DbBackend {
     return runOptimisticTransaction(this, fn) as Promise<T>;
   }
 
+  /** Down once a socket fails or closes; up again when a new one has signed in. */
+  get connection(): ConnectionPort {
+    const link = this.link;
+    return {
+      online: () => link.online(),
+      subscribe: (cb) => {
+        const stop = link.subscribe(cb);
+        // Someone waits to see the link back: keep trying even with nothing else queued.
+        if (!link.online()) this.scheduleReconnect();
+        return stop;
+      },
+    };
+  }
+
   // ---- sign-in
 
   /** The signed-in user or its token changed: the connection signs in again. */
@@ -187,6 +203,7 @@ export class LocalDb implements DbBackend {
       ws = new this.opts.WebSocket(this.opts.url) as Sock;
     } catch {
       this.state = 'idle';
+      this.link.set(false);
       return this.scheduleReconnect();
     }
     this.ws = ws;
@@ -215,7 +232,8 @@ export class LocalDb implements DbBackend {
     this.inFlight.clear();
     for (const s of this.subs) s.wireId = null;
     this.subsByWire.clear();
-    if (this.waiting.length > 0 || this.subs.size > 0) this.scheduleReconnect();
+    this.link.set(false);
+    if (this.waiting.length > 0 || this.subs.size > 0 || this.link.watched) this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
@@ -269,6 +287,7 @@ export class LocalDb implements DbBackend {
     if (again) return this.signIn(again === 'fresh' ? 'fresh' : 'cached');
     this.state = 'ready';
     this.attempt = 0;
+    this.link.set(true);
     for (const s of this.subs) if (s.wireId === null) this.sendListen(s);
     const queued = this.waiting.splice(0);
     for (const p of queued) this.dispatch(p);

@@ -1,0 +1,131 @@
+// The socket's connection state against a real backend that stops and starts again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createServer, type RunningServer } from '../../../server/app';
+import { loadConfig } from '../../../server/config';
+import { socketUrl } from './index';
+import { LocalDb } from './localDb';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function start(dataDir: string, port = '0'): Promise<RunningServer> {
+  return createServer(
+    loadConfig({ PORT: port, HOST: '127.0.0.1', BRAVIK_DATA_DIR: dataDir, SMS_GATEWAY_HOST: '' }),
+  );
+}
+
+/** A backend in a temp folder that can be stopped and started again on its port. */
+async function restartable() {
+  const dir = mkdtempSync(join(tmpdir(), 'bravik-link-'));
+  let server: RunningServer | null = await start(dir);
+  const url = server.url;
+  cleanups.push(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    url,
+    get server() {
+      return server!;
+    },
+    async stop() {
+      await server?.close();
+      server = null;
+    },
+    async restart() {
+      server = await start(dir, new URL(url).port);
+    },
+  };
+}
+
+/** Records every reported state, and resolves when the next one arrives. */
+function watch(db: LocalDb) {
+  const seen: boolean[] = [];
+  let next: ((online: boolean) => void) | null = null;
+  const stop = db.connection.subscribe((online) => {
+    seen.push(online);
+    next?.(online);
+  });
+  cleanups.push(stop);
+  return {
+    seen,
+    change: () => new Promise<boolean>((done) => (next = done)),
+  };
+}
+
+function client(url: string, token: string | null = null): LocalDb {
+  const db = new LocalDb({
+    url: socketUrl(url),
+    WebSocket,
+    getIdToken: () => Promise.resolve(token),
+    backoffMs: { first: 10, max: 50 },
+  });
+  cleanups.push(() => db.close());
+  return db;
+}
+
+describe('the connection state', () => {
+  it('goes down when the backend stops and up when it is back, with only a watcher', async () => {
+    const backend = await restartable();
+    const db = client(backend.url);
+    // Signed out the read is refused, but an answer means the link is up.
+    await db.get('users/none').catch(() => undefined);
+    const link = watch(db);
+    expect(db.connection.online()).toBe(true);
+
+    const down = link.change();
+    await backend.stop();
+    expect(await down).toBe(false);
+    expect(db.connection.online()).toBe(false);
+
+    // Nothing else is queued: the watcher alone keeps the reconnects going.
+    const up = link.change();
+    await backend.restart();
+    expect(await up).toBe(true);
+    expect(link.seen).toEqual([false, true]);
+  });
+
+  it('holds a write made while down and sends it once signed in again', async () => {
+    const backend = await restartable();
+    const session = await backend.server.auth.signUp('link@example.com', 'secret1');
+    const uid = session.user.uid;
+    const db = client(backend.url, session.idToken);
+    await db.get(`users/${uid}`);
+    const link = watch(db);
+
+    const down = link.change();
+    await backend.stop();
+    await down;
+    let landed = false;
+    const write = db
+      .commit([{ op: 'set', path: `users/${uid}`, data: { fullName: 'Sipho' } }])
+      .then(() => (landed = true));
+    await new Promise((r) => setImmediate(r));
+    expect(landed).toBe(false);
+
+    const up = link.change();
+    await backend.restart();
+    expect(await up).toBe(true);
+    await write;
+    expect((await db.get(`users/${uid}`)).data).toEqual({ fullName: 'Sipho' });
+  });
+
+  it('starts up and reports down when the backend cannot be reached at all', async () => {
+    const backend = await restartable();
+    await backend.stop();
+    const db = client(backend.url);
+    expect(db.connection.online()).toBe(true);
+    const link = watch(db);
+    const down = link.change();
+    const read = db.get('users/none').catch(() => 'failed');
+    expect(await down).toBe(false);
+    db.close();
+    expect(await read).toBe('failed');
+  });
+});
