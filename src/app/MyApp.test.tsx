@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionState } from '../platform/connection';
 import type { PlatformPorts } from './context';
 import { MyApp, type Shell } from './MyApp';
 import { readSettings } from './settings';
@@ -73,5 +74,24 @@ describe('Android back button', () => {
     expect(device.back).not.toBeNull();
     cleanup();
     expect(device.back).toBeNull();
+  });
+});
+
+describe('the offline bar', () => {
+  it('shows over the screen while the backend is down and goes when it is back', async () => {
+    const connection = new ConnectionState();
+    render(
+      <MyApp platform={{ ...noPlatform, connection }} settings={readSettings({})} browserHistory={false} />,
+    );
+    expect(await screen.findByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+    expect(screen.queryByText('Offline – reconnecting…')).toBeNull();
+
+    act(() => connection.set(false));
+    expect(screen.getByRole('status')).toHaveTextContent(/^Offline – reconnecting…$/);
+    // The screen stays usable under the bar.
+    expect(screen.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+
+    act(() => connection.set(true));
+    expect(screen.queryByText('Offline – reconnecting…')).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ const noop = () => {};
 /** Shows nothing while online, or where the platform reports no connection state. */
 export function OfflineBar({ connection }: { connection?: ConnectionPort }) {
   const subscribe = useCallback(
-    (cb: () => void) => (connection ? connection.subscribe(cb) : never()),
+    (cb: () => void) => (connection ? connection.subscribe(cb) : noop),
     [connection],
   );
   const online = useSyncExternalStore(subscribe, connection ? () => connection.online() : always);
