@@ -21,6 +21,10 @@ export interface Backend {
   dataDir: string;
   /** Everything the backend printed, for failure reports. */
   output: string[];
+  /** Stops the backend process, keeping its data folder. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  resume(): Promise<void>;
 }
 
 async function reachable(url: string): Promise<boolean> {
@@ -32,17 +36,19 @@ async function reachable(url: string): Promise<boolean> {
   }
 }
 
-async function startBackend(): Promise<{ backend: Backend; stop: () => Promise<void> }> {
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error('dist/index.html is missing: build the app first (node scripts/e2e.mjs does).');
-  const dataDir = mkdtempSync(join(tmpdir(), 'bravik-e2e-'));
-  const output: string[] = [];
-  // Port 0: the backend picks a free port and announces it, so parallel workers never collide.
+interface Process {
+  port: string;
+  /** Ends the process; the data folder stays. */
+  kill(): Promise<void>;
+}
+
+/** Runs the backend on the port (0: a free one it announces) and waits until it answers. */
+async function spawnBackend(dataDir: string, port: string, output: string[]): Promise<Process> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: port,
       HOST: '127.0.0.1',
       BRAVIK_DATA_DIR: dataDir,
       BRAVIK_STATIC_DIR: DIST,
@@ -64,35 +70,69 @@ async function startBackend(): Promise<{ backend: Backend; stop: () => Promise<v
       done();
     }),
   );
-  let port: string | null = null;
+  const from = output.length;
+  let announced: string | null = null;
   const collect = (chunk: Buffer) => {
     const text = chunk.toString();
     output.push(text);
-    port ??= /running at https?:\/\/[^\s:/]+:(\d+)/i.exec(output.join(''))?.[1] ?? null;
+    announced ??= /running at https?:\/\/[^\s:/]+:(\d+)/i.exec(output.slice(from).join(''))?.[1] ?? null;
   };
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
 
-  const stop = async () => {
+  const kill = async () => {
     if (exited === null) {
       child.kill('SIGTERM');
       const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exit;
       clearTimeout(killer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + START_TIMEOUT_MS;
-  while (!(port && (await reachable(`http://127.0.0.1:${port}/`)))) {
+  while (!(announced && (await reachable(`http://127.0.0.1:${announced}/`)))) {
     if (exited !== null || Date.now() > deadline) {
-      await stop();
+      await kill();
       const why = exited !== null ? `exited with ${exited}` : `did not start within ${START_TIMEOUT_MS} ms`;
       throw new Error(`Backend ${why}:\n${output.join('')}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { backend: { url: `http://127.0.0.1:${port}`, dataDir, output }, stop };
+  return { port: announced, kill };
+}
+
+async function startBackend(): Promise<{ backend: Backend; stop: () => Promise<void> }> {
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('dist/index.html is missing: build the app first (node scripts/e2e.mjs does).');
+  const dataDir = mkdtempSync(join(tmpdir(), 'bravik-e2e-'));
+  const output: string[] = [];
+  let running: Process | null = null;
+  const stop = async () => {
+    await running?.kill();
+    running = null;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    // Port 0: the backend picks a free port and announces it, so parallel workers never collide.
+    running = await spawnBackend(dataDir, '0', output);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const { port } = running;
+  const backend: Backend = {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    output,
+    async halt() {
+      await running?.kill();
+      running = null;
+    },
+    async resume() {
+      running ??= await spawnBackend(dataDir, port, output);
+    },
+  };
+  return { backend, stop };
 }
 
 async function device(context: BrowserContext): Promise<Page> {

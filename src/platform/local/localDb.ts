@@ -151,8 +151,8 @@ export class LocalDb implements DbBackend {
       online: () => link.online(),
       subscribe: (cb) => {
         const stop = link.subscribe(cb);
-        // Someone waits to see the link back: keep trying even with nothing else queued.
-        if (!link.online()) this.scheduleReconnect();
+        // A watched link is kept open, so it is known to be down even with nothing else queued.
+        this.ensureConnected();
         return stop;
       },
     };
