@@ -73,7 +73,10 @@ export interface Clock {
 }
 
 /** The ports the platform layer provides (see platform/index.ts). */
-export type PlatformPorts = Pick<ScreenContext, 'db' | 'connection' | 'auth' | 'files' | 'otp' | 'places' | 'geocoding'>;
+export type PlatformPorts = Pick<
+  ScreenContext,
+  'db' | 'connection' | 'auth' | 'files' | 'otp' | 'places' | 'geocoding'
+>;
 
 export interface ScreenContext {
   db: Firestore;
