@@ -18,18 +18,10 @@ const SIPHO = {
 
 const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
-/** A contractor as registration leaves one, then approved the way the administrator's approval does. */
+/** An approved contractor with an account of his own. The profile is written with the
+ *  administrator's token: registration, with its number index, is another scenario's business. */
 async function anApprovedContractor(backend: Backend): Promise<string> {
   const account = await signUp(backend.url, SIPHO.email, 'secret12');
-  await writeDocsAs(backend.url, account.idToken, {
-    [`contractors/${account.uid}`]: {
-      ...SIPHO,
-      services: ['Plumbing'],
-      isApproved: false,
-      isActive: false,
-      status: 'away',
-    },
-  });
   await createAdmin(backend, 'boss@bravik.test', 'admin-pass-1');
   const boss = await signIn(backend.url, 'boss@bravik.test', 'admin-pass-1');
   await writeDocsAs(backend.url, boss.idToken, {
