@@ -81,10 +81,18 @@ export function PullToRefresh({
           zIndex: 1,
           bgcolor: 'background.paper',
           boxShadow: 2,
-          // Out of sight until it has the keyboard focus; then in the column's flow, above the
-          // search field rather than over it.
+          // Out of sight until it has the keyboard focus; then floating in the corner, over neither
+          // the search field nor the buttons, and without moving them when the focus leaves (a tap
+          // that takes the focus away would otherwise land on a shifted screen).
           clipPath: 'inset(50%)',
-          '&:focus-visible': { clipPath: 'none', position: 'static', alignSelf: 'flex-start', m: 1 },
+          '&:focus-visible': {
+            clipPath: 'none',
+            position: 'fixed',
+            top: 'auto',
+            left: 'auto',
+            right: 16,
+            bottom: 16,
+          },
         }}
       >
         Refresh
