@@ -31,6 +31,17 @@ export async function signInByPhone(page: Page, backend: Backend): Promise<void>
   await expect(page.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
 }
 
+/** Sipho signs in from the first screen's contractor link with his phone and a code. */
+export async function contractorSignInByPhone(page: Page, backend: Backend): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login here' }).click();
+  await page.getByLabel('Phone Number').fill('084 555 0401');
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, SIPHO.phone));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/contractorHome$/);
+}
+
 export interface EmailAccount {
   uid: string;
   email: string;

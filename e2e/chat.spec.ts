@@ -5,29 +5,19 @@ import {
   aClient,
   adminToken,
   anApprovedContractor,
+  contractorSignInByPhone,
   SERVER_TIME,
   signInByPhone,
-  SIPHO,
   THANDI,
   writeDocsAs,
 } from './accounts';
-import { DURBAN, expect, latestCode, test, type Backend } from './harness';
+import { DURBAN, expect, test } from './harness';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
-
-async function contractorSignsIn(page: Page, backend: Backend) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login here' }).click();
-  await page.getByLabel('Phone Number').fill('084 555 0401');
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, SIPHO.phone));
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/contractorHome$/);
-}
 
 const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
 
@@ -66,7 +56,7 @@ test('client and contractor chat on an accepted job, and the client follows the 
   });
 
   await signInByPhone(client, backend);
-  await contractorSignsIn(contractor, backend);
+  await contractorSignInByPhone(contractor, backend);
   await contractor.getByRole('button', { name: 'Accepted Jobs' }).click();
   await contractor.getByRole('button', { name: 'Chat with Client' }).click();
   await expect(contractor.getByRole('banner')).toContainText('Chat with Thandi Nkosi');

@@ -1,31 +1,19 @@
 // From the contractor's arrival to the invoice, on one backend with the client's and the contractor's
 // phones: quote, revision, acceptance, job card, query, sign-off with a rating, and invoicing.
 import type { Page } from '@playwright/test';
-import { aClient, adminToken, anApprovedContractor, SIPHO, THANDI, writeDocsAs } from './accounts';
-import { expect, latestCode, readDoc, test, type Backend } from './harness';
+import {
+  aClient,
+  adminToken,
+  anApprovedContractor,
+  contractorSignInByPhone,
+  signInByPhone,
+  THANDI,
+  writeDocsAs,
+} from './accounts';
+import { expect, readDoc, test } from './harness';
 
 const REQUEST = 'req-q1';
 const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
-
-async function clientSignsIn(page: Page, backend: Backend) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Continue with Phone' }).click();
-  await page.getByLabel('Phone Number').fill('082 123 4567');
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, THANDI.phone));
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
-}
-
-async function contractorSignsIn(page: Page, backend: Backend) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login here' }).click();
-  await page.getByLabel('Phone Number').fill('084 555 0401');
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, SIPHO.phone));
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/contractorHome$/);
-}
 
 /** The client home checks its jobs every 30 seconds; the refresh control does it at once. */
 async function refreshHome(page: Page) {
@@ -70,7 +58,7 @@ test('a quote is revised and accepted, the job card queried and signed off, and 
   });
 
   // The contractor takes the job on, drives there and arrives.
-  await contractorSignsIn(contractor, backend);
+  await contractorSignInByPhone(contractor, backend);
   await contractor.getByRole('button', { name: 'Pending Jobs' }).click();
   await contractor.getByRole('button', { name: 'Accept', exact: true }).click();
   let card = await openAcceptedJob(contractor);
@@ -95,7 +83,7 @@ test('a quote is revised and accepted, the job card queried and signed off, and 
   await expect(message(contractor, 'Quote submitted successfully')).toBeVisible();
 
   // The client asks for a revision.
-  await clientSignsIn(client, backend);
+  await signInByPhone(client, backend);
   await refreshHome(client);
   await client.getByRole('button', { name: 'View Quote' }).click();
   await expect(client.getByText('Onsite Quote')).toBeVisible();

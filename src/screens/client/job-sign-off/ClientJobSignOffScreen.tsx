@@ -13,6 +13,7 @@ import { useCtx } from '../../../app/AppContext';
 import { Centred, Scaffold } from '../../../app/Scaffold';
 import { useScreen } from '../../../app/screenHooks';
 import { useBusyAction } from '../../../app/useBusyAction';
+import { AmountLines } from '../AmountLines';
 import { twoDecimals } from '../../../model';
 import {
   askQueryReason,
@@ -76,22 +77,7 @@ export function ClientJobSignOffScreen(props: SignOffArgs) {
         {materials.length === 0 ? (
           <Typography>No materials listed.</Typography>
         ) : (
-          <Box component="ul" aria-label="Materials" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {materials.map((m, i) => {
-              const row = materialRow(m);
-              return (
-                <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
-                  <Box sx={{ flex: 1 }}>
-                    <Typography>{row.title}</Typography>
-                    <Typography variant="body2" color="text.secondary">
-                      {row.subtitle}
-                    </Typography>
-                  </Box>
-                  <Typography sx={{ fontWeight: 700 }}>{row.amount}</Typography>
-                </Box>
-              );
-            })}
-          </Box>
+          <AmountLines label="Materials" lines={materials.map(materialRow)} />
         )}
         <Divider />
         <Typography>{'Subtotal: ' + amount(card?.subtotal)}</Typography>

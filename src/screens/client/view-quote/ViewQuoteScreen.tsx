@@ -11,6 +11,7 @@ import { useCtx } from '../../../app/AppContext';
 import { LOGO } from '../../../app/assets';
 import { Centred, Scaffold } from '../../../app/Scaffold';
 import { useBusyAction } from '../../../app/useBusyAction';
+import { AmountLines } from '../AmountLines';
 import type { QuoteDoc, QuoteItem } from '../../../model';
 import { amountText, handleClientResponse, handleDecline, itemRow, loadQuote, statusLine } from './viewQuote';
 
@@ -68,22 +69,7 @@ export function ViewQuoteScreen({ requestId, phone }: ViewQuoteScreenProps) {
         <Typography variant="h6" component="h2">
           Quote Details
         </Typography>
-        <Box component="ul" aria-label="Quote items" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {items.map((item, i) => {
-            const row = itemRow(item);
-            return (
-              <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
-                <Box sx={{ flex: 1 }}>
-                  <Typography>{row.title}</Typography>
-                  <Typography variant="body2" color="text.secondary">
-                    {row.subtitle}
-                  </Typography>
-                </Box>
-                <Typography sx={{ fontWeight: 700 }}>{row.amount}</Typography>
-              </Box>
-            );
-          })}
-        </Box>
+        <AmountLines label="Quote items" lines={items.map(itemRow)} />
         <Divider />
         <Typography>{'Subtotal: ' + amountText(quote.subtotal)}</Typography>
         <Typography>{'Platform Fee (10%): ' + amountText(quote.platformFee)}</Typography>
