@@ -45,17 +45,13 @@ import type { DocumentData } from '../../src/platform/value';
 import { valuesEqual } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest, RuleEntry } from './engine';
-import { changesOnly, fieldIs, isOwner, onlyFields } from './predicates';
+import { changesOnly, fieldIs, isApprovedContractor, isOwner, onlyFields } from './predicates';
 
 type Reader = { caller: Caller; get(path: string): DocumentData | null };
 
 /** A caller with a contractors document of their own. */
 function isContractor(r: Reader): boolean {
   return !r.caller.anonymous && r.get(`contractors/${r.caller.uid}`) !== null;
-}
-
-function isApprovedContractor(r: Reader): boolean {
-  return !r.caller.anonymous && fieldIs(r.get(`contractors/${r.caller.uid}`), 'isApproved', true);
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';

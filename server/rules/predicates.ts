@@ -32,6 +32,11 @@ export function uidFieldMatches(r: DocRequest, variable: string): boolean {
   return doc === null || !Object.hasOwn(doc, 'uid') || doc.uid === r.params[variable];
 }
 
+/** A contractor the administrator approved: every contractor power needs it. */
+export function isApprovedContractor(r: { caller: Caller; get(path: string): DocumentData | null }): boolean {
+  return !r.caller.anonymous && fieldIs(r.get(`contractors/${r.caller.uid}`), 'isApproved', true);
+}
+
 /** A signed-in client: a non-anonymous caller with a users document of their own. */
 export function isClient(r: { caller: Caller; get(path: string): DocumentData | null }): boolean {
   return !r.caller.anonymous && r.get(`users/${r.caller.uid}`) !== null;
