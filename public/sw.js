@@ -12,14 +12,22 @@ const SHELL = [
 ];
 // Live data, files and the developer pages always go to the network.
 const NETWORK_ONLY = ['/api/', '/files/', '/dev/'];
+// The built scripts and styles the page loads first: the page already loaded them before this worker
+// took over, so they would be missing from the cache on the first start without a network.
+const PAGE_ASSET = /(?:src|href)="(\/assets\/[^"?#]+)"/g;
+
+/** Keeps the shell and the page's own bundles. */
+async function keepShell() {
+  const cache = await caches.open(CACHE);
+  await cache.addAll(SHELL);
+  const page = await cache.match('/');
+  const html = page ? await page.text() : '';
+  const assets = [...new Set([...html.matchAll(PAGE_ASSET)].map((m) => m[1]))];
+  await cache.addAll(assets);
+}
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(keepShell().then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {

@@ -44,6 +44,8 @@ export interface ServerOptions {
 
 // Paths the app's own routes never use; these answer 404 rather than the app page.
 const SERVER_PATHS = /^\/(api|files|dev|auth)(\/|$)/;
+// A last segment with an extension names a file of the build, never a screen.
+const FILE_NAME = /\.[^/]*$/;
 
 /** A document for the file rules; a path the store refuses reads as missing. */
 function storedData(store: Store, path: string): DocumentData | null {
@@ -154,10 +156,13 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0];
+    // Every app path is the page, whatever the client accepts (health checks, the service worker's
+    // install, `curl --compressed`); a missing file (a name with an extension) stays a 404 unless a
+    // browser navigates to it.
     const page =
       (req.method === 'GET' || req.method === 'HEAD') &&
       !SERVER_PATHS.test(path) &&
-      /\btext\/html\b/.test(req.headers.accept ?? '');
+      (!FILE_NAME.test(path) || /\btext\/html\b/.test(req.headers.accept ?? ''));
     if (!page) return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
     if (!config.staticDir)
       return reply

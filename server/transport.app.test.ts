@@ -44,14 +44,21 @@ describe('the built app', () => {
     { path: '/', accept: html, status: 200, page: true },
     { path: '/client/home', accept: html, status: 200, page: true },
     { path: '/contractor/pending-jobs?x=1', accept: html, status: 200, page: true },
+    // What a health check, `curl --compressed` and the service worker's install ask for.
+    { path: '/', accept: '*/*', encoding: 'gzip, deflate, br', status: 200, page: true },
+    { path: '/', accept: '*/*', encoding: 'identity', status: 200, page: true },
+    { path: '/trackContractor', accept: '*/*', encoding: 'gzip', status: 200, page: true },
+    { path: '/client/home', accept: 'application/json', status: 200, page: true },
     { path: '/assets/index-D_aRX9sl.js', accept: '*/*', status: 200, page: false },
     { path: '/assets/missing.js', accept: '*/*', status: 404, page: false },
     { path: '/api/nothing', accept: html, status: 404, page: false },
+    { path: '/api/nothing', accept: '*/*', status: 404, page: false },
     { path: '/auth/nothing', accept: html, status: 404, page: false },
     { path: '/files', accept: html, status: 404, page: false },
-    { path: '/client/home', accept: 'application/json', status: 404, page: false },
-  ])('GET $path ($accept) → $status', async ({ path, accept, status, page }) => {
-    const r = await fetch(`${server.url}${path}`, { headers: { accept } });
+  ])('GET $path ($accept, $encoding) → $status', async ({ path, accept, encoding, status, page }) => {
+    const headers: Record<string, string> = { accept };
+    if (encoding) headers['accept-encoding'] = encoding;
+    const r = await fetch(`${server.url}${path}`, { headers });
     expect(r.status).toBe(status);
     const body = await r.text();
     expect(body.includes('<title>Bravik</title>')).toBe(page);
