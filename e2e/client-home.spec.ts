@@ -29,6 +29,9 @@ test('the home shows the job where it stands and follows the contractor live', a
     '🚗 Sipho Dlamini from Dlamini Plumbing is on the way! Your service hero is on route!',
   );
   await expect(client.getByTestId('unpaid-invoices')).toContainText('Request ID: PLU00001  Amount: R1100.0');
+  await expect(client.getByTestId('unpaid-invoices')).toContainText(
+    'Tap to view banking details or WhatsApp 0000000000 (sample)',
+  );
   await expect(client.getByRole('button', { name: 'Track Contractor' })).toBeVisible();
   await expect(client.getByRole('button', { name: 'Chat with Contractor' })).toBeVisible();
   await expect(client.getByRole('button', { name: 'Sign Off Job' })).toHaveCount(0);
@@ -47,7 +50,11 @@ test('the home shows the job where it stands and follows the contractor live', a
   await client.getByTestId('unpaid-invoices').click();
   const dialog = client.getByRole('dialog');
   await expect(dialog).toContainText('Banking Details');
-  await expect(dialog.getByTestId('banking-details')).toContainText('Reference: Your Request ID');
+  // A fresh local start has no bank details set: it shows samples, marked as such.
+  await expect(dialog.getByTestId('banking-details')).toHaveText(
+    'Bank: Example Bank (sample)\nAccount Name: Bravik (Pty) Ltd (sample)\n' +
+      'Account Number: 0000000000 (sample) \nBranch Code: 000000 (sample)\nReference: Your Request ID',
+  );
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -60,7 +67,7 @@ test('the home shows the job where it stands and follows the contractor live', a
   const whatsApp = await opened;
   await expect
     .poll(() => whatsApp.url())
-    .toContain('text=Hi%20Support%2C%20I%20need%20help%20with%20Bravik%20app');
+    .toBe('https://wa.me/27000000000?text=Hi%20Support%2C%20I%20need%20help%20with%20Bravik%20app');
   await whatsApp.close();
 
   // The job card waits for sign-off; the refresh control re-reads at once.

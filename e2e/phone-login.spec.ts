@@ -138,6 +138,10 @@ test('an unknown contractor number opens registration; once registered, "Send OT
   const dialog = contractor.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'Account Awaiting Approval' })).toBeVisible();
   await expect(dialog).toContainText('Your account is still awaiting approval.');
+  // A fresh local start has no contacts set: it shows samples, marked as such.
+  await expect(dialog).toContainText(
+    'If the process is taking too long, please WhatsApp 0000000000 (sample) or email approvals@example.com (sample)',
+  );
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(contractor.getByLabel('Phone Number')).toHaveValue('084 555 0104');
   expect(await readSms(backend.url)).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { readSettings, SAMPLE_VALUES, shownSetting } from './settings';
 
 describe('readSettings', () => {
   it('reads every public setting, trimmed', () => {
@@ -32,14 +32,16 @@ describe('readSettings', () => {
       mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
       mapTileAttribution: '© Example Tiles',
       firebaseConfig: { apiKey: 'k', projectId: 'bravik' },
+      samples: [],
       problems: [],
     });
   });
 
-  it('defaults to the local backend and empty texts', () => {
+  it('defaults to the local backend, with samples for the contact and bank settings', () => {
     const s = readSettings({ MODE: 'test', DEV: true });
     expect(s.backend).toBe('local');
-    expect(s.supportEmail).toBe('');
+    expect(s).toMatchObject(SAMPLE_VALUES);
+    expect([...s.samples].sort()).toEqual(Object.keys(SAMPLE_VALUES).sort());
     expect(s.firebaseConfig).toBeNull();
     expect(s.mapTileUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
     expect(s.mapTileAttribution).toContain('OpenStreetMap');
@@ -54,5 +56,31 @@ describe('readSettings', () => {
     [{ VITE_MAP_TILE_URL: 'https://tiles.example/tile.png' }, 'VITE_MAP_TILE_URL must hold {z}, {x} and {y}'],
   ])('lists an unusable value instead of throwing: %j', (env, problem) => {
     expect(readSettings(env).problems).toContain(problem);
+  });
+
+  it.each([
+    {
+      case: 'a local build with some set',
+      env: { VITE_SUPPORT_EMAIL: 'help@bravik.co.za', VITE_BANK_NAME: ' ' },
+      shown: {
+        supportEmail: 'help@bravik.co.za',
+        bankName: 'Example Bank (sample)',
+        supportWhatsApp: '27000000000 (sample)',
+      },
+    },
+    {
+      case: 'a Firebase build with none set',
+      env: { VITE_BACKEND: 'firebase', VITE_FIREBASE_CONFIG: '{"projectId":"p"}' },
+      shown: { supportEmail: '', bankName: '', supportWhatsApp: '' },
+    },
+    {
+      case: 'a Firebase build with one set',
+      env: { VITE_BACKEND: 'firebase', VITE_FIREBASE_CONFIG: '{"projectId":"p"}', VITE_BANK_NAME: 'FNB' },
+      shown: { supportEmail: '', bankName: 'FNB', supportWhatsApp: '' },
+    },
+  ])('$case: a set value is shown as it is, a sample says so, an unset one stays empty', ({ env, shown }) => {
+    const s = readSettings(env);
+    for (const [key, text] of Object.entries(shown))
+      expect(shownSetting(s, key as keyof typeof SAMPLE_VALUES)).toBe(text);
   });
 });

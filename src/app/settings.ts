@@ -28,8 +28,48 @@ export interface AppSettings {
   mapTileUrl: string;
   mapTileAttribution: string;
   firebaseConfig: FirebaseWebConfig | null;
+  /** The contact and bank settings that hold a sample value, shown marked as such. */
+  samples: readonly SampleSetting[];
   /** Values that could not be used; start-up refuses to continue when this is not empty. */
   problems: string[];
+}
+
+/** What a local build shows for the contact and bank settings left unset, so a fresh start shows whole
+ *  screens. An operator sets the real ones before real users arrive. */
+export const SAMPLE_VALUES = {
+  supportWhatsApp: '27000000000',
+  supportEmail: 'support@example.com',
+  approvalsEmail: 'approvals@example.com',
+  bankName: 'Example Bank',
+  bankAccountName: 'Bravik (Pty) Ltd',
+  bankAccountNumber: '0000000000',
+  bankBranchCode: '000000',
+} as const;
+
+export type SampleSetting = keyof typeof SAMPLE_VALUES;
+
+const SAMPLE_ENV: Record<SampleSetting, string> = {
+  supportWhatsApp: 'VITE_SUPPORT_WHATSAPP',
+  supportEmail: 'VITE_SUPPORT_EMAIL',
+  approvalsEmail: 'VITE_APPROVALS_EMAIL',
+  bankName: 'VITE_BANK_NAME',
+  bankAccountName: 'VITE_BANK_ACCOUNT_NAME',
+  bankAccountNumber: 'VITE_BANK_ACCOUNT_NUMBER',
+  bankBranchCode: 'VITE_BANK_BRANCH_CODE',
+};
+
+export const SAMPLE_MARK = ' (sample)';
+
+/** A contact or bank setting as a screen shows it (`form` turns it into its shown form): a sample says
+ *  so; an unset one is empty. */
+export function shownSetting(
+  settings: AppSettings,
+  key: SampleSetting,
+  form: (value: string) => string = (v) => v,
+): string {
+  const value = settings[key];
+  if (value === '') return '';
+  return form(value) + (settings.samples.includes(key) ? SAMPLE_MARK : '');
 }
 
 export type SettingsEnv = Record<string, string | boolean | undefined>;
@@ -78,20 +118,26 @@ export function readSettings(env: SettingsEnv): AppSettings {
   const customTiles = text(env, 'VITE_MAP_TILE_URL');
   if (customTiles && !['{z}', '{x}', '{y}'].every((p) => customTiles.includes(p)))
     problems.push('VITE_MAP_TILE_URL must hold {z}, {x} and {y}');
+  // Only the local backend fills in samples: a Firebase build is for real users, and there an unset
+  // value leaves its line out.
+  const samples: SampleSetting[] = [];
+  const contact = {} as Record<SampleSetting, string>;
+  for (const key of Object.keys(SAMPLE_ENV) as SampleSetting[]) {
+    contact[key] = text(env, SAMPLE_ENV[key]);
+    if (contact[key] === '' && backend === 'local') {
+      contact[key] = SAMPLE_VALUES[key];
+      samples.push(key);
+    }
+  }
   return {
     backend,
-    supportWhatsApp: text(env, 'VITE_SUPPORT_WHATSAPP'),
-    supportEmail: text(env, 'VITE_SUPPORT_EMAIL'),
-    approvalsEmail: text(env, 'VITE_APPROVALS_EMAIL'),
-    bankName: text(env, 'VITE_BANK_NAME'),
-    bankAccountName: text(env, 'VITE_BANK_ACCOUNT_NAME'),
-    bankAccountNumber: text(env, 'VITE_BANK_ACCOUNT_NUMBER'),
-    bankBranchCode: text(env, 'VITE_BANK_BRANCH_CODE'),
+    ...contact,
     mapsKey: text(env, 'VITE_MAPS_KEY'),
     placesKey: text(env, 'VITE_PLACES_KEY'),
     mapTileUrl: customTiles || OSM_TILE_URL,
     mapTileAttribution: customTiles ? text(env, 'VITE_MAP_TILE_ATTRIBUTION') : OSM_ATTRIBUTION,
     firebaseConfig,
+    samples,
     problems,
   };
 }

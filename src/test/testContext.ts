@@ -353,6 +353,7 @@ export const TEST_SETTINGS: AppSettings = {
   bankAccountName: 'Bravik (Pty) Ltd',
   bankAccountNumber: '0000000000',
   bankBranchCode: '000000',
+  samples: [],
 };
 
 /** 1 July 2025, 10:00 local time, an hour after the fixtures were written. */

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ServiceRequestDoc } from '../../../model/docs';
 import type { ScreenSpec } from '../../../app/context';
 import { doc, onSnapshot, type DocumentSnapshot } from '../../../platform/firestore';
+import { readSettings } from '../../../app/settings';
+import { supportChoices } from './homeDialogs';
 import {
   aCalloutInvoice,
   aJob,
@@ -38,6 +40,7 @@ import {
   signOffJob,
   startServiceRequest,
   trackContractor,
+  unpaidHeading,
   viewQuote,
   type ClientHomeArgs,
   type HomeState,
@@ -550,6 +553,49 @@ describe('dialogs, links and navigation', () => {
       },
     ]);
   });
+
+  it.each([
+    {
+      case: 'a fresh local start',
+      settings: readSettings({}),
+      banking:
+        'Bank: Example Bank (sample)\nAccount Name: Bravik (Pty) Ltd (sample)\n' +
+        'Account Number: 0000000000 (sample) \nBranch Code: 000000 (sample)\nReference: Your Request ID',
+      heading:
+        '⚠️ You have an unpaid invoice(s). Tap to view banking details or WhatsApp 0000000000 (sample)',
+      sheet: ['email', 'whatsapp'],
+    },
+    {
+      case: 'a build with only the bank name and the e-mail set',
+      settings: {
+        ...readSettings({ VITE_BACKEND: 'firebase', VITE_FIREBASE_CONFIG: '{}' }),
+        bankName: 'FNB',
+        supportEmail: 'help@bravik.co.za',
+      },
+      banking: 'Bank: FNB\nReference: Your Request ID',
+      heading: '⚠️ You have an unpaid invoice(s). Tap to view banking details',
+      sheet: ['email'],
+    },
+    {
+      case: 'a build with only the WhatsApp number set',
+      settings: {
+        ...readSettings({ VITE_BACKEND: 'firebase', VITE_FIREBASE_CONFIG: '{}' }),
+        supportWhatsApp: '27821234567',
+      },
+      banking: 'Reference: Your Request ID',
+      heading: '⚠️ You have an unpaid invoice(s). Tap to view banking details or WhatsApp 0821234567',
+      sheet: ['whatsapp'],
+    },
+  ])(
+    '$case: samples say so, and no line shows an empty setting',
+    async ({ settings, banking, heading, sheet }) => {
+      const t = await testContext({ settings });
+      await showBankingDetails(t.ctx);
+      expect(t.ui.dialogs).toMatchObject([{ kind: 'alert', text: banking }]);
+      expect(unpaidHeading(t.ctx)).toBe(heading);
+      expect(supportChoices(t.ctx.settings)).toEqual(sheet);
+    },
+  );
 
   it.each([
     {

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../../app/context';
 import { lazyScreen } from '../../../app/lazyScreen';
 import { errorText } from '../../../app/log';
 import { openLink } from '../../../app/openLink';
+import { shownSetting, type SampleSetting } from '../../../app/settings';
 import {
   asDoc,
   chatId,
@@ -34,7 +35,7 @@ import {
   type Unsubscribe,
 } from '../../../platform/firestore';
 import { openClientChat } from '../../chat/openChat';
-import { SelectableLines, SupportSheet, type SupportChoice } from './homeDialogs';
+import { SelectableLines, SupportSheet, supportChoices, type SupportChoice } from './homeDialogs';
 
 const ClientAccountScreen = lazyScreen(() =>
   import('../client-account/ClientAccountScreen').then((m) => m.ClientAccountScreen),
@@ -460,10 +461,9 @@ export function greeting(fullName: string): string {
 export { internationalDigits, localPhone } from '../../../model/phone';
 
 export function unpaidHeading(ctx: ScreenContext): string {
-  return (
-    '⚠️ You have an unpaid invoice(s). Tap to view banking details or WhatsApp ' +
-    localPhone(ctx.settings.supportWhatsApp)
-  );
+  const whatsApp = shownSetting(ctx.settings, 'supportWhatsApp', localPhone);
+  const heading = '⚠️ You have an unpaid invoice(s). Tap to view banking details';
+  return whatsApp ? heading + ' or WhatsApp ' + whatsApp : heading;
 }
 
 export function invoiceLine(invoice: InvoiceDoc): string {
@@ -497,13 +497,17 @@ export const NOTICE_TITLE = 'Important Notice';
 export const NOTICE_TEXT =
   'A R350 call-out fee will apply if the contractor visits the site for a quote and you choose not to accept the provided quote. In the next screen you can request the contractor to quote offsite if possible in the Describe issue box.';
 
+/** The dialog's lines; a detail that is not set is left out rather than shown empty. */
 export function bankingDetailsText(ctx: ScreenContext): string {
-  const s = ctx.settings;
+  const line = (label: string, key: SampleSetting, after = '') => {
+    const value = shownSetting(ctx.settings, key);
+    return value ? [label + value + after] : [];
+  };
   return [
-    'Bank: ' + s.bankName,
-    'Account Name: ' + s.bankAccountName,
-    'Account Number: ' + s.bankAccountNumber + ' ',
-    'Branch Code: ' + s.bankBranchCode,
+    ...line('Bank: ', 'bankName'),
+    ...line('Account Name: ', 'bankAccountName'),
+    ...line('Account Number: ', 'bankAccountNumber', ' '),
+    ...line('Branch Code: ', 'bankBranchCode'),
     'Reference: Your Request ID',
   ].join('\n');
 }
@@ -540,7 +544,10 @@ export async function whatsAppSupport(ctx: ScreenContext): Promise<void> {
 
 /** The support sheet; the chosen entry closes it and opens its link. */
 export async function contactSupport(ctx: ScreenContext): Promise<void> {
-  const choice = await ctx.ui.sheet<SupportChoice>((close) => createElement(SupportSheet, { choose: close }));
+  const choices = supportChoices(ctx.settings);
+  const choice = await ctx.ui.sheet<SupportChoice>((close) =>
+    createElement(SupportSheet, { choose: close, choices }),
+  );
   if (choice === 'email') await emailSupport(ctx);
   else if (choice === 'whatsapp') await whatsAppSupport(ctx);
 }

@@ -6,6 +6,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import type { AppSettings } from '../../../app/settings';
 
 /** Selectable lines, kept exactly as given (including trailing spaces). */
 export function SelectableLines({ children }: { children: string }) {
@@ -23,21 +24,39 @@ export function SelectableLines({ children }: { children: string }) {
 
 export type SupportChoice = 'email' | 'whatsapp';
 
-export function SupportSheet({ choose }: { choose: (choice: SupportChoice) => void }) {
+/** The support entries whose address is set: an entry without one would open an empty link. */
+export function supportChoices(settings: AppSettings): SupportChoice[] {
+  const choices: SupportChoice[] = [];
+  if (settings.supportEmail) choices.push('email');
+  if (settings.supportWhatsApp) choices.push('whatsapp');
+  return choices;
+}
+
+export function SupportSheet({
+  choose,
+  choices = ['email', 'whatsapp'],
+}: {
+  choose: (choice: SupportChoice) => void;
+  choices?: readonly SupportChoice[];
+}) {
   return (
     <List aria-label="Contact Support">
-      <ListItemButton onClick={() => choose('email')} sx={{ minHeight: 56 }}>
-        <ListItemIcon>
-          <EmailIcon />
-        </ListItemIcon>
-        <ListItemText primary="Email Support" />
-      </ListItemButton>
-      <ListItemButton onClick={() => choose('whatsapp')} sx={{ minHeight: 56 }}>
-        <ListItemIcon>
-          <ChatBubbleIcon />
-        </ListItemIcon>
-        <ListItemText primary="WhatsApp Support" />
-      </ListItemButton>
+      {choices.includes('email') && (
+        <ListItemButton onClick={() => choose('email')} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <EmailIcon />
+          </ListItemIcon>
+          <ListItemText primary="Email Support" />
+        </ListItemButton>
+      )}
+      {choices.includes('whatsapp') && (
+        <ListItemButton onClick={() => choose('whatsapp')} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <ChatBubbleIcon />
+          </ListItemIcon>
+          <ListItemText primary="WhatsApp Support" />
+        </ListItemButton>
+      )}
     </List>
   );
 }

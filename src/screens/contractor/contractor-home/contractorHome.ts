@@ -31,7 +31,7 @@ import {
   where,
   type Unsubscribe,
 } from '../../../platform/firestore';
-import { SupportSheet, type SupportChoice } from '../../client/client-home/homeDialogs';
+import { SupportSheet, supportChoices, type SupportChoice } from '../../client/client-home/homeDialogs';
 
 const ContractorPendingJobsScreen = lazyScreen(() =>
   import('../pending-jobs/ContractorPendingJobsScreen').then((m) => m.ContractorPendingJobsScreen),
@@ -413,7 +413,10 @@ export async function contactSupport(
   ctx: ScreenContext,
   s: Pick<Profile, 'fullName' | 'companyName'>,
 ): Promise<void> {
-  const choice = await ctx.ui.sheet<SupportChoice>((close) => createElement(SupportSheet, { choose: close }));
+  const choices = supportChoices(ctx.settings);
+  const choice = await ctx.ui.sheet<SupportChoice>((close) =>
+    createElement(SupportSheet, { choose: close, choices }),
+  );
   if (choice === 'email') {
     if (!(await openLink(ctx, supportMailLink(ctx)))) ctx.ui.showMessage('No email app found.');
   } else if (choice === 'whatsapp') {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aContractor } from '../../../test/fixtures';
-import { seed, TEST_SETTINGS, type TestContext } from '../../../test/testContext';
+import { readSettings } from '../../../app/settings';
+import { seed, TEST_SETTINGS, testContext, type TestContext } from '../../../test/testContext';
 import { NOTHING_SENT, type OtpSignInState } from '../../phone-login/otpSignIn';
 import {
   busyRecorder,
@@ -11,7 +12,7 @@ import {
   smsCountTo,
 } from '../../phone-login/otpTesting';
 import { ContractorRegisterScreen } from '../contractor-register/ContractorRegisterScreen';
-import { sendOtpWithSendNow, verifyOtpAndLogin } from './contractorLogin';
+import { awaitingApprovalText, sendOtpWithSendNow, verifyOtpAndLogin } from './contractorLogin';
 
 // One backend for the file, one SMS per number per minute: every case has its own number.
 
@@ -148,5 +149,34 @@ describe('verifyOtpAndLogin', () => {
     expect(t.ui.messages.at(-1)).toBe('Login error: Exception: Invalid OTP');
     expect(t.ctx.auth.currentUser).toBeNull();
     expect(t.log).toEqual([]);
+  });
+});
+
+describe('the awaiting-approval text', () => {
+  const firebase = readSettings({ VITE_BACKEND: 'firebase', VITE_FIREBASE_CONFIG: '{}' });
+  const FIRST = 'Your account is still awaiting approval.';
+  it.each([
+    {
+      case: 'a fresh local start',
+      settings: readSettings({}),
+      text:
+        FIRST +
+        '\n\nIf the process is taking too long, please WhatsApp 0000000000 (sample) ' +
+        'or email approvals@example.com (sample)',
+    },
+    {
+      case: 'only the e-mail set',
+      settings: { ...firebase, approvalsEmail: 'approvals@bravik.co.za' },
+      text: FIRST + '\n\nIf the process is taking too long, please email approvals@bravik.co.za',
+    },
+    {
+      case: 'only the number set',
+      settings: { ...firebase, supportWhatsApp: '27821234567' },
+      text: FIRST + '\n\nIf the process is taking too long, please WhatsApp 0821234567',
+    },
+    { case: 'neither set', settings: firebase, text: FIRST },
+  ])('$case', async ({ settings, text }) => {
+    const t = await testContext({ settings });
+    expect(awaitingApprovalText(t.ctx)).toBe(text);
   });
 });

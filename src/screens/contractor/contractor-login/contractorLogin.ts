@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../../app/context';
 import { localPhone } from '../../../model/phone';
 import { sendCode, verifyCode, type OtpSignInState, type SetBusy } from '../../phone-login/otpSignIn';
 import { lazyScreen } from '../../../app/lazyScreen';
+import { shownSetting } from '../../../app/settings';
 
 const ContractorRegisterScreen = lazyScreen(() =>
   import('../contractor-register/ContractorRegisterScreen').then((m) => m.ContractorRegisterScreen),
@@ -14,14 +15,13 @@ const ContractorRegisterScreen = lazyScreen(() =>
 export const AWAITING_APPROVAL_TITLE = 'Account Awaiting Approval';
 export const SIGNED_IN_LOG = '✅ Signed in: ';
 
+/** A contact that is not set is left out of the text; with neither, so is the whole second line. */
 export function awaitingApprovalText(ctx: ScreenContext): string {
-  return (
-    'Your account is still awaiting approval.\n\n' +
-    'If the process is taking too long, please WhatsApp ' +
-    localPhone(ctx.settings.supportWhatsApp) +
-    ' or email ' +
-    ctx.settings.approvalsEmail
-  );
+  const whatsApp = shownSetting(ctx.settings, 'supportWhatsApp', localPhone);
+  const email = shownSetting(ctx.settings, 'approvalsEmail');
+  const ways = [whatsApp && 'WhatsApp ' + whatsApp, email && 'email ' + email].filter(Boolean).join(' or ');
+  const text = 'Your account is still awaiting approval.';
+  return ways ? text + '\n\nIf the process is taking too long, please ' + ways : text;
 }
 
 /** Shown without waiting for "OK": the step that opens it is over. The empty line is kept. */
