@@ -3,6 +3,7 @@ import { benchFanOut, benchMemory, benchStall } from './attack';
 import { benchSocketLatency, benchSocketWrites } from './socket';
 import { benchCommits, benchPendingQuery } from './store';
 import { benchBackends } from './backends';
+import { benchCrowdSubmissions } from './submissions';
 
 // (1) store commits, (4) the pending-requests query
 await benchCommits({ synchronous: 'NORMAL' });
@@ -20,3 +21,6 @@ await benchFanOut();
 await benchMemory();
 // (7) the local backend and the Firebase adapter on the emulator, side by side through the port
 await benchBackends();
+// (8) a crowd of clients submitting for one service at once, each bumping the same request counter
+await benchCrowdSubmissions({ clients: 200 });
+await benchCrowdSubmissions({ clients: 500 });

@@ -18,8 +18,8 @@ export interface BenchServer {
   url: string;
   /** An administrator's ID token, so the access rules allow every path. */
   token: string;
-  /** Plain e-mail accounts (no admin role), as asked for by `clients`. */
-  clients: { uid: string; token: string }[];
+  /** Plain accounts (no admin role), as asked for by `clients`. */
+  clients: { uid: string; token: string; refreshToken: string }[];
   /** Tokens of further administrators, as asked for by `admins`: an account holds only so many sockets. */
   adminTokens: string[];
   /** The server's resident memory now, in MB. */
@@ -44,9 +44,10 @@ export async function startServer(opts: { clients?: number; admins?: number } = 
   auth.accounts.setAdmin('bench-admin@example.com', true);
   const { idToken } = await auth.signIn('bench-admin@example.com', 'bench-password');
   const clients: BenchServer['clients'] = [];
+  // Through custom tokens, as the code service signs devices in: e-mail sign-ups are limited per address.
   for (let i = 0; i < (opts.clients ?? 0); i++) {
-    const s = await auth.signUp(`bench-client-${i}@example.com`, 'bench-password');
-    clients.push({ uid: s.user.uid, token: s.idToken });
+    const s = await auth.signInWithCustomToken(await auth.mintCustomToken(`bench-client-${i}`));
+    clients.push({ uid: s.user.uid, token: s.idToken, refreshToken: s.refreshToken });
   }
   const adminTokens: string[] = [];
   for (let i = 0; i < (opts.admins ?? 0); i++) {

@@ -16,8 +16,19 @@ export interface VersionedBackend {
   commitChecked(writes: CheckedWrite[]): Promise<void>;
 }
 
-/** Firestore's default: the first attempt and up to five retries. */
-export const TRANSACTION_ATTEMPTS = 6;
+/** The Firestore SDK's default number of attempts, the first one included. */
+export const TRANSACTION_ATTEMPTS = 5;
+
+/**
+ * The wait before each attempt, as the Firestore SDK's backoff has it: none before the first, then
+ * 1 s growing 1.5 times an attempt (at most 60 s), each scattered by up to half its length either
+ * way, so writers that collided once spread out instead of colliding again.
+ */
+function retryDelayMs(attempt: number): number {
+  if (attempt === 0) return 0;
+  const base = Math.min(60_000, 1000 * 1.5 ** (attempt - 1));
+  return Math.floor(base + (Math.random() - 0.5) * base);
+}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -27,8 +38,12 @@ export async function runOptimisticTransaction<T>(
   attempts = TRANSACTION_ATTEMPTS,
 ): Promise<T> {
   let lastError: DbError | null = null;
+  let startedAt = Date.now();
   for (let attempt = 0; attempt < attempts; attempt++) {
-    if (attempt > 0) await sleep(Math.random() * Math.min(1000, 10 * 2 ** attempt));
+    // Counted from the start of the attempt before, as the SDK does: a slow attempt waits less.
+    const wait = retryDelayMs(attempt) - (Date.now() - startedAt);
+    if (wait > 0) await sleep(wait);
+    startedAt = Date.now();
     const reads = new Map<string, DocState>();
     const writes: BackendWrite[] = [];
     const tx: TransactionBackend = {

@@ -246,3 +246,27 @@ describe('submitRequest', () => {
     expect(await read(a, 'requestCounters/Pest Control')).toMatchObject({ lastNumber: 6 });
   });
 });
+
+// Every one of them reads the same counter; the ones that lose a commit must back off far enough apart
+// that they stop colliding, or some run out of attempts.
+describe('a crowd of clients on one service at once', () => {
+  it('every one of 200 submissions succeeds, with distinct, gap-free references', async () => {
+    const crowd = await Promise.all(Array.from({ length: 200 }, (_, i) => client(`crowd-c${i}`)));
+    const outcomes = await Promise.all(
+      crowd.map((t) => {
+        t.ui.answer(true);
+        return submitRequest(t.ctx, args(t.uid!, 'Carpentry'), fields());
+      }),
+    );
+    expect(crowd.flatMap((t) => t.ui.messages)).toEqual([]);
+    expect(outcomes).toEqual(Array(200).fill('closed'));
+    const all = await readAll<ServiceRequestDoc>(crowd[0], 'serviceRequests');
+    const refs = Object.values(all)
+      .filter((r) => r.service === 'Carpentry')
+      .map((r) => r.customIdNumber)
+      .sort((x, y) => x! - y!);
+    expect(refs).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(await read(crowd[0], 'requestCounters/Carpentry')).toMatchObject({ lastNumber: 200 });
+    for (const t of crowd) t.close();
+  });
+});
