@@ -4,6 +4,7 @@ import type { Caller } from '../context';
 import { openStore } from '../store/engine';
 import { StoreError, type Store } from '../store/types';
 import { rulesFor, RuleDenied, type RuleEntry } from './engine';
+import { describeRuleCases, list, together, type RuleCase } from './ruleCases';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 0, 6, 9));
 const k1: Caller = { uid: 'k1', email: null, admin: false, anonymous: false, phone: null };
@@ -90,6 +91,22 @@ describe('rules engine', () => {
     expect(() => rules.authorizeQuery(store, k1, q('c2', 1))).toThrow(RuleDenied);
   });
 
+  it('judges the writes of a commit to one document as one: stored before, whole commit after', () => {
+    const r1 = 'serviceRequests/r1';
+    // k1 may update r1 only to a document naming it as contractor, so only the end state counts.
+    const away = { op: 'update' as const, path: r1, data: { contractorID: 'k2' } };
+    const back = { op: 'update' as const, path: r1, data: { contractorID: 'k1' } };
+    expect(() => rules.authorizeWrites(store, k1, [away, back], NOW)).not.toThrow();
+    expect(() => rules.authorizeWrites(store, k1, [back, away], NOW)).toThrow(
+      'Missing or insufficient permissions: update serviceRequests/r1',
+    );
+    // Created and deleted in one commit: judged as a delete (no entry allows one).
+    const make = { op: 'set' as const, path: 'serviceRequests/r9', data: { contractorID: 'k1' } };
+    expect(() =>
+      rules.authorizeWrites(store, k1, [make, { op: 'delete', path: 'serviceRequests/r9' }], NOW),
+    ).toThrow('Missing or insufficient permissions: delete serviceRequests/r9');
+  });
+
   it('get() reads the stored state and getAfter() the state after the whole commit', () => {
     const job = { op: 'set' as const, path: 'contractors/k1/jobs/r3', data: { status: 'accepted' } };
     expect(() => rules.authorizeWrites(store, k1, [job], NOW)).toThrow(RuleDenied);
@@ -137,4 +154,68 @@ describe('rules engine', () => {
       'Missing or insufficient permissions: get serviceRequests/r2',
     );
   });
+});
+
+// The app's own rules, on both backends: a commit and an `in` query are judged as Firestore
+// judges them.
+const person = (uid: string): Caller => ({ uid, email: null, admin: false, anonymous: false, phone: null });
+const CALLERS = { c1: person('c1'), c2: person('c2'), k1: person('k1') };
+const T = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
+const QUOTE = {
+  requestId: 'r1',
+  contractorId: 'k1',
+  clientId: 'c1',
+  items: [{ description: 'Pipe', quantity: 2, price: 150, total: 300 }],
+  subtotal: 300,
+  platformFee: 30,
+  total: 330,
+  isOnsite: true,
+  status: 'pending',
+  timestamp: T,
+};
+const APP_SEED = Object.entries({
+  'users/c1': { uid: 'c1' },
+  'users/c2': { uid: 'c2' },
+  'serviceRequests/r1': { clientID: 'c1', contractorID: 'k1', status: 'accepted' },
+  'serviceRequests/r3': { clientID: 'c1', status: 'completed' },
+  'serviceRequests/r2': { clientID: 'c2', status: 'completed' },
+  'quotes/r1': QUOTE,
+  'payments/p1': { requestId: 'r1', status: 'paid' },
+  'payments/p2': { requestId: 'r2', status: 'paid' },
+}).map(([path, data]) => ({ op: 'set' as const, path, data }));
+
+const answer = (status: string) => ({ op: 'update' as const, path: 'quotes/r1', data: { status } });
+const paymentsOf = (...ids: string[]) =>
+  list({ collection: 'payments', filters: [{ field: 'requestId', op: 'in', value: ids }] });
+
+const APP_CASES: RuleCase<keyof typeof CALLERS>[] = [
+  ['c1', 'accept, then decline, a pending quote', together('', answer('accepted'), answer('declined')), true],
+  ['c1', 'answer, then put back to pending', together('', answer('declined'), answer('pending')), false],
+  [
+    'c1',
+    'answer, then lower the total',
+    together('', answer('accepted'), { op: 'update', path: 'quotes/r1', data: { total: 1 } }),
+    false,
+  ],
+  [
+    'k1',
+    'register and approve oneself in one commit',
+    together(
+      '',
+      { op: 'set', path: 'contractors/k1', data: { fullName: 'Ken', isApproved: false, isActive: false } },
+      { op: 'update', path: 'contractors/k1', data: { isApproved: true } },
+    ),
+    false,
+  ],
+  ['c1', 'payments of own requests', paymentsOf('r1', 'r3'), true],
+  ['c1', 'payments of one own request', paymentsOf('r1'), true],
+  ['c1', "payments of own and another's request", paymentsOf('r1', 'r2'), false],
+  ['c1', 'payments of own and a missing request', paymentsOf('r1', 'never'), false],
+  ['c2', "payments of another's requests", paymentsOf('r1', 'r3'), false],
+];
+
+describeRuleCases('the app rules judge commits and in-queries as Firestore does', {
+  seed: APP_SEED,
+  callers: CALLERS,
+  cases: APP_CASES,
 });

@@ -26,16 +26,16 @@ interface RequestBase {
   params: Readonly<Record<string, string>>;
   /** The document as stored before the request, like get() in Firestore's rules. */
   get(path: string): DocumentData | null;
-  /** The document as it will be once every write of the same commit is applied, as in Firestore. */
+  /** The document as the whole commit leaves it, as in Firestore. */
   getAfter(path: string): DocumentData | null;
 }
 
 export interface DocRequest extends RequestBase {
   /** The document path. */
   path: string;
-  /** The stored document; null when it does not exist. */
+  /** The stored document, before the commit; null when it does not exist. */
   resource: DocumentData | null;
-  /** For create and update: the document as the write would leave it. Null for get and delete. */
+  /** For create and update: the document as the whole commit leaves it. Null for get and delete. */
   request: { resource: DocumentData | null };
 }
 
@@ -48,13 +48,11 @@ export interface ListRequest extends RequestBase {
 /** What a list predicate may judge: the query itself, never its results. */
 export interface QueryView {
   spec: QuerySpec;
-  /** True when every document the query returns holds this value in field: an `==` filter holds
-   *  it, or an `in` filter holds nothing else (Firestore's rules judge `in` the same way). */
+  /** True when an `==` filter holds this value in field. An `in` filter never reaches a predicate:
+   *  each of its values is judged as an `==` query of its own (disjuncts below). */
   hasEq(field: string, value: Value): boolean;
   /** The values of the `==` filters on field. */
   eqValues(field: string): Value[];
-  /** The values of the `in` filter on field, or undefined when there is none. */
-  inValues(field: string): Value[] | undefined;
   limit: number | undefined;
 }
 
@@ -176,12 +174,13 @@ export function rulesFor(table: readonly RuleEntry[]) {
   function authorizeQuery(store: Store, caller: Caller | null, q: QuerySpec): void {
     if (!caller) throw new RuleDenied('list', q.collection);
     if (caller.admin) return;
-    const query = queryView(q);
     const read = reader(store);
-    for (const { entry, params } of listMatches(q.collection)) {
-      if (allows(entry.list, { caller, params, path: q.collection, request: { query }, ...read })) return;
-    }
-    throw new RuleDenied('list', q.collection);
+    const matches = listMatches(q.collection);
+    const allowed = (query: QueryView) =>
+      matches.some(({ entry, params }) =>
+        allows(entry.list, { caller, params, path: q.collection, request: { query }, ...read }),
+      );
+    if (!disjuncts(q).every((d) => allowed(queryView(d)))) throw new RuleDenied('list', q.collection);
   }
 
   /**
@@ -223,9 +222,10 @@ export function rulesFor(table: readonly RuleEntry[]) {
   }
 
   /** Every document the commit writes, as the whole commit leaves it. A write that fails (an update
-   *  of a missing document) leaves it as it was: the commit itself then fails. */
+   *  of a missing document) leaves it as it was and marks the document: the commit itself then fails. */
   function finalState(store: Store, writes: EngineWrite[], now: Timestamp) {
     const out = new Map<string, DocumentData | null>();
+    const failed = new Set<string>();
     for (const w of writes) {
       if (w.op === 'check') continue;
       const before = out.has(w.path) ? out.get(w.path)! : reader(store).get(w.path);
@@ -233,38 +233,44 @@ export function rulesFor(table: readonly RuleEntry[]) {
         out.set(w.path, applyWrite(before, w, now));
       } catch {
         out.set(w.path, before);
+        failed.add(w.path);
       }
     }
-    return out;
+    return { out, failed };
   }
 
-  /** Judges each write against the document as the earlier writes of the same commit leave it;
-   *  getAfter() sees the whole commit. */
+  /**
+   * As Firestore does, the writes of one commit to one document are judged as one: `resource` is the
+   * stored document, `request.resource` the document as the whole commit leaves it, and the
+   * operation follows from the two (gone at the end: delete; new: create; else update). get() reads
+   * the stored state and getAfter() the commit's end state.
+   */
   function authorizeWrites(store: Store, caller: Caller | null, writes: EngineWrite[], now: Timestamp): void {
     if (caller?.admin) return;
     if (caller) abortStaleReads(store, caller, writes);
-    const overlay = new Map<string, DocumentData | null>();
-    const current = (path: string) => (overlay.has(path) ? overlay.get(path)! : reader(store).get(path));
-    const final = caller ? finalState(store, writes, now) : overlay;
+    const { out: final, failed } = finalState(store, writes, now);
+    const judged = new Set<string>();
     for (const w of writes) {
-      // A check reads: it is judged as a get of the stored document and leaves the overlay alone.
+      // A check reads: it is judged as a get of the stored document.
       if (w.op === 'check') {
         authorizeGet(store, caller, w.path);
         continue;
       }
-      const resource = current(w.path);
+      if (judged.has(w.path)) continue;
+      judged.add(w.path);
+      const resource = reader(store).get(w.path);
+      const end = final.get(w.path) ?? null;
       let op: Exclude<Operation, 'get' | 'list'>;
       let incoming: DocumentData | null = null;
-      if (w.op === 'delete') op = 'delete';
-      else if (w.op === 'update' && resource === null)
+      if (failed.has(w.path))
         op = 'update'; // the commit answers not-found
+      else if (end === null) op = 'delete';
       else {
         op = resource === null ? 'create' : 'update';
-        if (caller) incoming = applyWrite(resource, w, now);
+        incoming = end;
       }
       if (!caller) throw new RuleDenied(op, w.path);
       judgeDoc(store, caller, op, w.path, resource, incoming, final);
-      overlay.set(w.path, incoming);
     }
   }
 
@@ -272,22 +278,29 @@ export function rulesFor(table: readonly RuleEntry[]) {
 }
 
 export function queryView(spec: QuerySpec): QueryView {
-  const values = (field: string, op: string) =>
-    spec.filters.filter((f) => f.field === field && f.op === op).map((f) => f.value as Value);
+  const values = (field: string) =>
+    spec.filters.filter((f) => f.field === field && f.op === '==').map((f) => f.value as Value);
   return {
     spec,
-    hasEq: (field, value) => {
-      if (values(field, '==').some((v) => valuesEqual(v, value))) return true;
-      const inList = values(field, 'in')[0];
-      return Array.isArray(inList) && inList.length > 0 && inList.every((v) => valuesEqual(v, value));
-    },
-    eqValues: (field) => values(field, '=='),
-    inValues: (field) => {
-      const v = values(field, 'in')[0];
-      return Array.isArray(v) ? v : undefined;
-    },
+    hasEq: (field, value) => values(field).some((v) => valuesEqual(v, value)),
+    eqValues: values,
     limit: spec.limit,
   };
+}
+
+/**
+ * The queries a list predicate judges, as in Firestore: a query with an `in` filter is the
+ * disjunction of one `==` query per value, and each of them must be allowed. A query the store
+ * refuses anyway (an empty or second `in`) is judged as it is.
+ */
+export function disjuncts(spec: QuerySpec): QuerySpec[] {
+  const ins = spec.filters.filter((f) => f.op === 'in');
+  const inFilter = ins[0];
+  if (ins.length !== 1 || !Array.isArray(inFilter.value) || inFilter.value.length === 0) return [spec];
+  return (inFilter.value as unknown[]).map((value) => ({
+    ...spec,
+    filters: spec.filters.map((f) => (f === inFilter ? { field: f.field, op: '==' as const, value } : f)),
+  }));
 }
 
 const app = rulesFor(RULES);

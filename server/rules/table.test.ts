@@ -193,14 +193,14 @@ describe('access rules table', () => {
     ).not.toThrow();
   });
 
-  it('judges each write of a commit against what the earlier writes leave', () => {
+  it('judges the writes of a commit to one document as one, against the stored document', () => {
     const u3 = user('u3');
     const createThenApprove: EngineWrite[] = [
       { op: 'set', path: 'contractors/u3', data: newContractor },
       { op: 'update', path: 'contractors/u3', data: { isApproved: true } },
     ];
     expect(() => authorizeWrites(store(), u3, createThenApprove, NOW)).toThrow(
-      'Missing or insufficient permissions: update contractors/u3',
+      'Missing or insufficient permissions: create contractors/u3',
     );
     // One bad write refuses the whole commit, whatever its position.
     expect(() =>

@@ -45,14 +45,12 @@ import { QUOTE_RULES } from './quotes';
 
 // --- client profiles ---
 
-/** The query asks for `phone ==` a form of the caller's verified number, or `phone in` only such
- *  forms (Firestore's rules cannot tell the two apart, and both return only the caller's). */
+/** The query asks for `phone ==` a form of the caller's verified number (a `phone in` query, only
+ *  such forms). */
 function queriesOwnPhone(r: ListRequest): boolean {
   const verified = r.caller.phone;
   if (!verified) return false;
-  const own = (v: unknown) => typeof v === 'string' && formatPhone(v) === verified;
-  const inValues = r.request.query.inValues('phone');
-  return r.request.query.eqValues('phone').some(own) || (inValues !== undefined && inValues.every(own));
+  return r.request.query.eqValues('phone').some((v) => typeof v === 'string' && formatPhone(v) === verified);
 }
 
 // --- client requests and their numbering (service request, pending and open request screens) ---
