@@ -4,9 +4,12 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContextProvider } from '../../../app/AppContext';
 import { paths } from '../../../model/paths';
-import { aRequest } from '../../../test/fixtures';
+import { aJob, aRequest } from '../../../test/fixtures';
 import { adminAccount, clientAccount, seed, testContext, type TestContext } from '../../../test/testContext';
 import { ClientTrackContractorScreen } from './ClientTrackContractorScreen';
+import { RETRY_MS } from './trackContractor';
+
+const NOT_SHARED = "The contractor's location is no longer shared.";
 
 afterEach(cleanup);
 
@@ -54,16 +57,47 @@ describe('ClientTrackContractorScreen', () => {
     expect(t.map.imageLoads).toHaveLength(1);
   });
 
-  it('says so when the position is not shared with this client', async () => {
+  it('before the drive says "Feature Coming Soon!", shows the drive when it starts and the next one after arrival', async () => {
     const t = await testContext({ signedInAs: clientAccount('ts2') });
+    const home = { latitude: -29.85, longitude: 31.02 };
+    const drive = (longitude: number) => ({
+      latitude: -29.85,
+      longitude,
+      requestId: 'ts2-r1',
+      clientId: 'ts2',
+    });
     await seed(t, {
-      [paths.serviceRequest('ts2-r1')]: aRequest({ clientID: 'ts2', contractorID: 'ts2-k' }),
-      [paths.location('ts2-k')]: { latitude: -29.85, longitude: 31.02 },
+      [paths.serviceRequest('ts2-r1')]: aRequest({
+        clientID: 'ts2',
+        contractorID: 'ts2-k',
+        status: 'accepted',
+      }),
+      [paths.job('ts2-k', 'ts2-r1')]: aJob({ requestId: 'ts2-r1', clientId: 'ts2', onRoute: false }),
+      // Published from the contractor's home: not shared with the client.
+      [paths.location('ts2-k')]: home,
     });
     open(t, 'ts2-k', 'ts2-r1');
-    await waitFor(() =>
-      expect(screen.getByText("The contractor's location is no longer shared.")).toBeVisible(),
-    );
+    await waitFor(() => expect(screen.getByText('Feature Coming Soon!')).toBeVisible());
+    expect(screen.queryByText(NOT_SHARED)).toBeNull();
     expect(t.map.views).toHaveLength(0);
+
+    await seed(t, { [paths.location('ts2-k')]: drive(31.02) });
+    await seed(t, {
+      [paths.job('ts2-k', 'ts2-r1')]: aJob({ requestId: 'ts2-r1', clientId: 'ts2', onRoute: true }),
+    });
+    await waitFor(() => expect(t.map.view?.cameraMoves).toHaveLength(1));
+    expect(screen.queryByText('Feature Coming Soon!')).toBeNull();
+
+    // Arrived: the last place stays, saying it is no longer shared.
+    await seed(t, { [paths.location('ts2-k')]: home });
+    await waitFor(() => expect(screen.getByText(NOT_SHARED)).toBeVisible());
+    expect(t.map.view!.markers.get('contractor')?.position.longitude).toBe(31.02);
+
+    // The next drive moves the same map.
+    await seed(t, { [paths.location('ts2-k')]: drive(31.05) });
+    await t.clock.advance(RETRY_MS);
+    await waitFor(() => expect(t.map.view?.cameraMoves).toHaveLength(2));
+    expect(screen.queryByText(NOT_SHARED)).toBeNull();
+    expect(t.map.views).toHaveLength(1);
   });
 });

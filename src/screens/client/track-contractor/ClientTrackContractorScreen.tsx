@@ -9,8 +9,8 @@ import type { LatLng } from '../../../platform/map';
 import {
   ContractorTracker,
   distanceText,
+  followContractor,
   readClientPosition,
-  watchContractorLocation,
   ZOOM,
 } from './trackContractor';
 
@@ -69,12 +69,9 @@ export function ClientTrackContractorScreen({ contractorId, requestId }: ClientT
     void readClientPosition(ctx, requestId).then((p) => {
       if (closed) return;
       setClient(p);
-      stop = watchContractorLocation(ctx, contractorId, (s) => {
-        if (s.kind === 'refused') setRefused(true);
-        else {
-          setRefused(false);
-          setPosition(s.kind === 'position' ? s.position : null);
-        }
+      stop = followContractor(ctx, contractorId, requestId, (s) => {
+        setRefused(s.kind === 'refused');
+        if (s.kind !== 'refused') setPosition(s.kind === 'position' ? s.position : null);
       });
     });
     return () => {
@@ -96,11 +93,12 @@ export function ClientTrackContractorScreen({ contractorId, requestId }: ClientT
           {notShared}
         </Typography>
       )}
+      {/* Until a drive shares a position there is nothing to show; after one, its last place stays. */}
       {position ? (
         <MapPane position={position} client={client} />
       ) : (
         <Centred>
-          <Typography>{refused ? notShared : 'Feature Coming Soon!'}</Typography>
+          <Typography>Feature Coming Soon!</Typography>
         </Centred>
       )}
     </Scaffold>

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../../model/paths';
 import type { LatLng } from '../../../platform/map';
 import { FakeMap, FakeMapView } from '../../../test/fakeMap';
-import { aRequest } from '../../../test/fixtures';
+import { aJob, aRequest } from '../../../test/fixtures';
 import { clientAccount, seed, testContext, type TestContext } from '../../../test/testContext';
 import {
   ContractorTracker,
   distanceText,
+  followContractor,
   normalise,
   readClientPosition,
+  RETRY_MS,
   watchContractorLocation,
   type LocationState,
 } from './trackContractor';
@@ -212,5 +214,65 @@ describe('reading the positions', () => {
       [paths.location('tk3')]: { latitude: -29.85, longitude: 31.02 },
     });
     expect(await firstState(t, 'tk3')).toEqual({ kind: 'refused' });
+  });
+});
+
+describe('following the contractor from before the drive to after it', () => {
+  const at = (longitude: number) => ({ kind: 'position', position: { latitude: -29.85, longitude } });
+  const REFUSED = { kind: 'refused' };
+
+  async function following(id: string) {
+    const t = await testContext({ signedInAs: clientAccount(id) });
+    const [k, r] = [`${id}-k`, `${id}-r`];
+    await seed(t, {
+      [paths.serviceRequest(r)]: aRequest({ clientID: id, contractorID: k, status: 'accepted' }),
+      [paths.job(k, r)]: aJob({ requestId: r, clientId: id, onRoute: false, Arrived: false }),
+      // The contractor's home publishes, which this client may not read.
+      [paths.location(k)]: { latitude: -29.8, longitude: 31.0 },
+    });
+    const states: LocationState[] = [];
+    const stop = followContractor(t.ctx, k, r, (s) => states.push(s));
+    const until = async (n: number) => {
+      for (let i = 0; i < 300 && states.length < n; i++) await new Promise((done) => setTimeout(done, 10));
+      expect(states).toHaveLength(n);
+    };
+    const drive = (longitude: number) => ({ latitude: -29.85, longitude, requestId: r, clientId: id });
+    return { t, k, r, states, stop, until, drive };
+  }
+
+  it('a drive that starts later shows at once, and a second drive after arrival too', async () => {
+    const f = await following('tf1');
+    await f.until(1);
+    expect(f.states).toEqual([REFUSED]);
+
+    // Start Drive: the position for this client, then the job on its way.
+    await seed(f.t, { [paths.location(f.k)]: f.drive(31.02) });
+    await seed(f.t, { [paths.job(f.k, f.r)]: aJob({ requestId: f.r, clientId: 'tf1', onRoute: true }) });
+    await f.until(2);
+    expect(f.states[1]).toEqual(at(31.02));
+
+    // Arrived: the home's publishing takes over the document again.
+    await seed(f.t, { [paths.location(f.k)]: { latitude: -29.8, longitude: 31.0 } });
+    await f.until(3);
+    expect(f.states[2]).toEqual(REFUSED);
+
+    // A second drive, whose job change is not seen: the next retry finds it.
+    await seed(f.t, { [paths.location(f.k)]: f.drive(31.03) });
+    await f.t.clock.advance(RETRY_MS);
+    await f.until(4);
+    expect(f.states[3]).toEqual(at(31.03));
+    f.stop();
+    expect(f.t.clock.pendingTimers).toBe(0);
+  });
+
+  it('asks again only while refused, and not at all once closed', async () => {
+    const f = await following('tf2');
+    await f.until(1);
+    f.stop();
+    await seed(f.t, { [paths.location(f.k)]: f.drive(31.02) });
+    await f.t.clock.advance(RETRY_MS * 3);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(f.states).toEqual([REFUSED]);
+    expect(f.t.clock.pendingTimers).toBe(0);
   });
 });

@@ -79,6 +79,51 @@ export function watchContractorLocation(
   );
 }
 
+/** How long a position the rules refuse waits before it is asked for again. */
+export const RETRY_MS = 3000;
+
+/**
+ * Watches the contractor's position for as long as the screen is open. The client may read it only
+ * while a drive to this request is on, so a refusal is not the end: the position is asked for again
+ * when the contractor's job for this request changes (a drive starts there) and every few seconds.
+ */
+export function followContractor(
+  ctx: ScreenContext,
+  contractorId: string,
+  requestId: string,
+  onState: (s: LocationState) => void,
+): Unsubscribe {
+  let closed = false;
+  let refused = false;
+  let stopLocation: Unsubscribe | null = null;
+  let cancelRetry: (() => void) | null = null;
+  const listen = () => {
+    cancelRetry?.();
+    cancelRetry = null;
+    stopLocation?.();
+    stopLocation = watchContractorLocation(ctx, contractorId, (s) => {
+      if (closed) return;
+      refused = s.kind === 'refused';
+      if (refused) cancelRetry ??= ctx.clock.setTimeout(listen, RETRY_MS);
+      onState(s);
+    });
+  };
+  const stopJob = onSnapshot(
+    doc(ctx.db, paths.job(contractorId, requestId)),
+    () => {
+      if (!closed && refused) listen();
+    },
+    (e) => ctx.log(`❌ Contractor's job not readable for the map: ${errorText(e)}`),
+  );
+  listen();
+  return () => {
+    closed = true;
+    cancelRetry?.();
+    stopLocation?.();
+    stopJob();
+  };
+}
+
 const same = (a: LatLng | null, b: LatLng) =>
   a !== null && a.latitude === b.latitude && a.longitude === b.longitude;
 
