@@ -213,8 +213,9 @@ async function setUp(
     uploadQuotaBytes: limitsOf(config).uploadQuotaBytes,
     uploadsPerHour: limitsOf(config).uploadsPerHour,
     verifyIdToken,
-    authorizeFile: (caller, op, path, contentType) =>
-      authorizeFile(now(caller), op, path, { get: (p) => storedData(store, p), contentType }),
+    maxLogoBytes: limitsOf(config).maxLogoBytes,
+    authorizeFile: (caller, op, path, upload) =>
+      authorizeFile(now(caller), op, path, { get: (p) => storedData(store, p), ...upload }),
     baseUrl: ctx.baseUrl,
   });
   registerDevRoutes(app, ctx);

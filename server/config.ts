@@ -32,6 +32,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   ...DEFAULT_AUTH_LIMITS,
   uploadQuotaBytes: 1024 * 1024 * 1024,
   uploadsPerHour: 300,
+  maxLogoBytes: 5 * 1024 * 1024,
 };
 
 /** The config's limits, each unset one at its default. */
@@ -97,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       uploadQuotaBytes:
         intSetting(env, 'BRAVIK_UPLOAD_QUOTA_MB', DEFAULT_LIMITS.uploadQuotaBytes / MB, 1, 10_000_000) * MB,
       uploadsPerHour: intSetting(env, 'BRAVIK_UPLOADS_PER_HOUR', DEFAULT_LIMITS.uploadsPerHour, 1, 1_000_000),
+      maxLogoBytes: intSetting(env, 'BRAVIK_MAX_LOGO_MB', DEFAULT_LIMITS.maxLogoBytes / MB, 1, 10_000) * MB,
     },
     authSecret: loadAuthSecret(dataDir, env),
     sms: { host: smsHost, user: env.SMS_GATEWAY_USER ?? '', password: env.SMS_GATEWAY_PASSWORD ?? '' },

@@ -47,6 +47,8 @@ export interface ServerLimits {
   uploadQuotaBytes: number;
   /** Uploads one account may make in an hour. */
   uploadsPerHour: number;
+  /** Largest logo a contractor may upload (its one logo, which each upload replaces). */
+  maxLogoBytes: number;
 }
 
 export interface ServerConfig {

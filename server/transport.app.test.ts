@@ -149,7 +149,11 @@ describe('data survives', () => {
       t: 'commit',
       writes: [{ op: 'set', path: `users/${session.user.uid}`, data: { fullName: 'Sipho' } }],
     });
-    const up = await fetch(`${first.url}/api/files/contractor_logos/${session.user.uid}/1_a.png`, {
+    // A contractor profile, so the account may upload its logo.
+    first.ctx.store.commit([
+      { op: 'set', path: `contractors/${session.user.uid}`, data: { companyName: 'Fix It' } },
+    ]);
+    const up = await fetch(`${first.url}/api/files/contractor_logos/${session.user.uid}/Logo.jpg`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'image/png' },
       body: 'kept',

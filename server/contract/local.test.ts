@@ -298,18 +298,23 @@ describe('local file adapter', () => {
   });
   afterAll(() => server.close());
 
-  // Anonymous sessions may not upload: the uploads come from an e-mail account.
+  // Anonymous sessions may not upload: the uploads come from an e-mail account, made a contractor
+  // so that it may upload its logo.
   let accounts = 0;
-  const signedUp = (p: ReturnType<typeof client>) =>
-    p.auth.createUserWithEmailAndPassword(`files${++accounts}@example.com`, 'secret1');
+  const signedUp = async (p: ReturnType<typeof client>) => {
+    const cred = await p.auth.createUserWithEmailAndPassword(`files${++accounts}@example.com`, 'secret1');
+    server.ctx.store.commit([
+      { op: 'set', path: `contractors/${cred.user.uid}`, data: { companyName: 'Fix It' } },
+    ]);
+    return cred;
+  };
 
   it('uploads with progress and gives an address that downloads the bytes', async () => {
     const p = client(server);
     const { user } = await signedUp(p);
     const bytes = new Uint8Array(100_000).map((_, i) => i % 251);
     const progress: [number, number][] = [];
-    // The logo folder takes images only.
-    const path = `contractor_logos/${user.uid}/${Date.now()}_site plan (v2).png`;
+    const path = `contractor_logos/${user.uid}/Logo.jpg`;
     expect(
       await p.files.uploadBytes(path, bytes, {
         contentType: 'image/png',
@@ -328,7 +333,7 @@ describe('local file adapter', () => {
   it('uploads a Blob with its content type', async () => {
     const p = client(server);
     const { user } = await signedUp(p);
-    const path = `contractor_logos/${user.uid}/${Date.now()}_note.webp`;
+    const path = `contractor_logos/${user.uid}/Logo.jpg`;
     await p.files.uploadBytes(path, new Blob(['hello']), { contentType: 'image/webp' });
     const res = await fetch(await p.files.getDownloadURL(path));
     expect(res.headers.get('content-type')).toMatch(/^image\/webp/);
@@ -351,7 +356,7 @@ describe('local file adapter', () => {
 
   it('reports a missing file as object-not-found', async () => {
     const p = client(server);
-    await p.auth.signInAnonymously();
+    await signedUp(p);
     await expect(p.files.getDownloadURL('contractor_logos/someone/never-uploaded.pdf')).rejects.toMatchObject(
       {
         code: 'storage/object-not-found',

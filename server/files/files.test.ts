@@ -219,25 +219,37 @@ describe('refusals', () => {
   });
 });
 
+/** An account that is the client of request r1, held by k1: it may attach files to chat c_k1_r1. */
+async function aChatClient(s: RunningServer, email: string) {
+  const who = await signedUp(s, email);
+  s.ctx.store.commit([
+    { op: 'set', path: 'serviceRequests/r1', data: { clientID: who.uid, contractorID: 'k1' } },
+  ]);
+  const folder = `chat_attachments/${who.uid}_k1_r1`;
+  return { ...who, folder };
+}
+
+function putFile(s: RunningServer, path: string, size: number, token: string, type = 'image/png') {
+  return fetch(`${s.url}/api/files/${path}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': type },
+    body: new Uint8Array(size),
+  });
+}
+
 describe('limits', () => {
   async function limited(limits: ServerConfig['limits']) {
     const s = await startTestServer({ maxUploadBytes: 1000, limits });
-    const who = await signedUp(s, 'uploader@example.com');
+    const who = await aChatClient(s, 'uploader@example.com');
     const put = async (name: string, size: number, token = who.token) =>
-      (
-        await fetch(`${s.url}/api/files/contractor_logos/${who.uid}/${name}`, {
-          method: 'PUT',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
-          body: new Uint8Array(size),
-        })
-      ).status;
+      (await putFile(s, `${who.folder}/${name}`, size, token)).status;
     return { s, who, put };
   }
 
   it('refuses every upload of an anonymous session', async () => {
     const anon = await anonymousToken(server);
     const r = await upload(
-      `contractor_logos/${anon.uid}/logo.png`,
+      `contractor_logos/${anon.uid}/Logo.jpg`,
       Buffer.from('x'),
       'image/png',
       anon.token,
@@ -253,15 +265,13 @@ describe('limits', () => {
     expect(chat.status).toBe(403);
   });
 
-  it("holds an account's uploads to its quota, counting a replaced file as freed", async () => {
+  it("holds an account's uploads to its quota", async () => {
     const { s, put } = await limited({ uploadQuotaBytes: 2500 });
     try {
-      expect(await put('a.png', 1000)).toBe(200);
-      expect(await put('b.png', 1000)).toBe(200);
-      expect(await put('c.png', 600)).toBe(413);
-      // Replacing a file frees what it held.
-      expect(await put('b.png', 500)).toBe(200);
-      expect(await put('c.png', 1000)).toBe(200);
+      expect(await put('1_a.png', 1000)).toBe(200);
+      expect(await put('2_b.png', 1000)).toBe(200);
+      expect(await put('3_c.png', 600)).toBe(413);
+      expect(await put('3_c.png', 500)).toBe(200);
     } finally {
       await s.close();
     }
@@ -270,7 +280,7 @@ describe('limits', () => {
   it('lets no two parallel uploads slip past the quota together', async () => {
     const { s, put } = await limited({ uploadQuotaBytes: 1500 });
     try {
-      const both = await Promise.all([put('a.png', 1000), put('b.png', 1000)]);
+      const both = await Promise.all([put('1_a.png', 1000), put('2_b.png', 1000)]);
       expect(both.sort()).toEqual([200, 413]);
     } finally {
       await s.close();
@@ -280,15 +290,99 @@ describe('limits', () => {
   it("caps an account's uploads an hour", async () => {
     const { s, put } = await limited({ uploadsPerHour: 3 });
     try {
-      for (const name of ['a.png', 'b.png', 'c.png']) expect(await put(name, 10)).toBe(200);
-      expect(await put('d.png', 10)).toBe(429);
+      for (const name of ['1_a.png', '2_b.png', '3_c.png']) expect(await put(name, 10)).toBe(200);
+      expect(await put('4_d.png', 10)).toBe(429);
       const other = await signedUp(s, 'other@example.com');
-      const r = await fetch(`${s.url}/api/files/contractor_logos/${other.uid}/a.png`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${other.token}`, 'content-type': 'image/png' },
-        body: new Uint8Array(10),
-      });
-      expect(r.status).toBe(200);
+      s.ctx.store.commit([{ op: 'set', path: `contractors/${other.uid}`, data: { companyName: 'X' } }]);
+      expect((await putFile(s, `contractor_logos/${other.uid}/Logo.jpg`, 10, other.token)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('logos', () => {
+  const MB = 1024 * 1024;
+  let s: RunningServer;
+  beforeAll(async () => {
+    // A quota of 1.5 MB: a contractor holding more than one logo would run out at the second.
+    s = await startTestServer({
+      maxUploadBytes: 20 * MB,
+      limits: { maxLogoBytes: MB, uploadQuotaBytes: 1.5 * MB },
+    });
+  });
+  afterAll(() => s.close());
+
+  async function aContractor(email: string) {
+    const who = await signedUp(s, email);
+    s.ctx.store.commit([{ op: 'set', path: `contractors/${who.uid}`, data: { companyName: 'Fix It' } }]);
+    return who;
+  }
+
+  it('a client with no contractor profile stores no logo under any name', async () => {
+    const client = await signedUp(s, 'client@example.com');
+    const statuses = [];
+    for (const name of ['Logo.jpg', 'logo1.png', 'x/logo2.png'])
+      statuses.push((await putFile(s, `contractor_logos/${client.uid}/${name}`, 1000, client.token)).status);
+    expect(statuses).toEqual([403, 403, 403]);
+  });
+
+  it('a contractor keeps one logo: each upload replaces it, and no other name or size past the limit is taken', async () => {
+    const k = await aContractor('logo-k@example.com');
+    const logo = `contractor_logos/${k.uid}/Logo.jpg`;
+    // Under the quota, as each upload replaces the one before.
+    for (let i = 0; i < 3; i++) expect((await putFile(s, logo, MB, k.token)).status).toBe(200);
+    expect((await putFile(s, `contractor_logos/${k.uid}/Logo2.jpg`, 10, k.token)).status).toBe(403);
+    const big = await putFile(s, logo, MB + 1, k.token);
+    expect([big.status, ((await big.json()) as { error: { message: string } }).error.message]).toEqual([
+      413,
+      'File is larger than the 1 MB limit.',
+    ]);
+  });
+
+  it('refuses an SVG logo', async () => {
+    const k = await aContractor('svg-k@example.com');
+    const r = await putFile(s, `contractor_logos/${k.uid}/Logo.jpg`, 10, k.token, 'image/svg+xml');
+    expect(r.status).toBe(403);
+  });
+
+  it('an anonymous session gets no download address of a logo', async () => {
+    const k = await aContractor('anon-read-k@example.com');
+    expect((await putFile(s, `contractor_logos/${k.uid}/Logo.jpg`, 10, k.token)).status).toBe(200);
+    const anon = await anonymousToken(s);
+    const addr = await fetch(`${s.url}/api/files-url/contractor_logos/${k.uid}/Logo.jpg`, {
+      headers: { authorization: `Bearer ${anon.token}` },
+    });
+    expect(addr.status).toBe(403);
+  });
+});
+
+describe('attachments', () => {
+  it('neither party overwrites an attachment: the first upload stays at its address', async () => {
+    const s = await startTestServer();
+    try {
+      const client = await aChatClient(s, 'att-client@example.com');
+      const k1 = await signedUp(s, 'k1@example.com');
+      s.ctx.store.commit([
+        {
+          op: 'set',
+          path: 'serviceRequests/r1',
+          data: { clientID: client.uid, contractorID: k1.uid },
+        },
+      ]);
+      const folder = `chat_attachments/${client.uid}_${k1.uid}_r1`;
+      const path = `${folder}/1700000000000_plan.pdf`;
+      const first = await putFile(s, path, 5, client.token, 'application/pdf');
+      expect(first.status).toBe(200);
+      const { downloadURL } = (await first.json()) as { downloadURL: string };
+      for (const token of [k1.token, client.token])
+        expect((await putFile(s, path, 7, token, 'application/pdf')).status).toBe(403);
+      const served = await fetch(downloadURL);
+      expect([served.status, (await served.arrayBuffer()).byteLength]).toEqual([200, 5]);
+      // Two uploads racing to one new path: one is kept, the other refused.
+      const race = `${folder}/1700000000001_a.png`;
+      const both = await Promise.all([putFile(s, race, 5, client.token), putFile(s, race, 6, k1.token)]);
+      expect(both.map((r) => r.status).sort()).toEqual([200, 403]);
     } finally {
       await s.close();
     }

@@ -2,23 +2,33 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { FILES } from '../../src/platform/local/protocol';
+import { CONTRACTOR_LOGOS } from '../../src/model/paths';
 import type { Caller } from '../context';
 import { checkFilePath, encodePath, FileError, pathFromUrl } from './paths';
 import { FileStore, FileTooLarge, QuotaExceeded, tokensEqual, type FileMeta } from './storage';
 
 export type FileOp = 'read' | 'write';
 
+/** What the rules judge of an upload besides its path. */
+export interface UploadFacts {
+  contentType: string | null;
+  /** A file is stored at the path already. */
+  exists: boolean;
+}
+
 export interface FileDeps {
   files: FileStore;
   maxUploadBytes: number;
+  /** Largest logo; logos are held to this as well as to maxUploadBytes. */
+  maxLogoBytes?: number;
   /** Bytes one account's uploads may hold in all. */
   uploadQuotaBytes?: number;
   /** Uploads one account may make in an hour. */
   uploadsPerHour?: number;
   verifyIdToken(token: string): Promise<Caller | null> | Caller | null;
-  /** Throws an error with code 'permission-denied' when the caller may not do op on path (an
-   *  upload of that content type). */
-  authorizeFile(caller: Caller | null, op: FileOp, path: string, contentType?: string | null): void;
+  /** Throws an error with code 'permission-denied' when the caller may not do op on path (for a
+   *  write, this upload). */
+  authorizeFile(caller: Caller | null, op: FileOp, path: string, upload?: UploadFacts): void;
   /** Used when a request carries no Host header. */
   baseUrl(): string;
 }
@@ -78,9 +88,9 @@ async function signedIn(req: FastifyRequest, deps: FileDeps): Promise<Caller> {
   return caller;
 }
 
-function authorize(deps: FileDeps, caller: Caller, op: FileOp, path: string, contentType?: string | null) {
+function authorize(deps: FileDeps, caller: Caller, op: FileOp, path: string, upload?: UploadFacts) {
   try {
-    deps.authorizeFile(caller, op, path, contentType);
+    deps.authorizeFile(caller, op, path, upload);
   } catch (e) {
     if ((e as { code?: unknown }).code === 'permission-denied')
       throw new FileError(403, 'storage/unauthorized', `User does not have permission to access '${path}'.`);
@@ -93,8 +103,12 @@ function notFound(path: string) {
 }
 
 export function registerFileRoutes(app: FastifyInstance, deps: FileDeps): void {
-  const tooLarge = () => {
-    const mb = Math.round((deps.maxUploadBytes / (1024 * 1024)) * 10) / 10;
+  const maxBytes = (path: string) =>
+    path.startsWith(`${CONTRACTOR_LOGOS}/`)
+      ? Math.min(deps.maxUploadBytes, deps.maxLogoBytes ?? Infinity)
+      : deps.maxUploadBytes;
+  const tooLarge = (limit: number) => {
+    const mb = Math.round((limit / (1024 * 1024)) * 10) / 10;
     return new FileError(413, 'storage/file-too-large', `File is larger than the ${mb} MB limit.`);
   };
   const overQuota = () => {
@@ -114,25 +128,32 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileDeps): void {
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
     scope.put(`${FILES.upload}*`, async (req, reply) => {
+      let limit = deps.maxUploadBytes;
       try {
         const path = checkFilePath(pathFromUrl(req.url, FILES.upload));
         const caller = await signedIn(req, deps);
-        const type = req.headers['content-type']?.trim() || null;
-        authorize(deps, caller, 'write', path, type);
+        const contentType = req.headers['content-type']?.trim() || null;
+        const judge = (current: FileMeta | null) =>
+          authorize(deps, caller, 'write', path, { contentType, exists: current !== null });
+        judge(deps.files.get(path));
+        limit = maxBytes(path);
         const declared = Number(req.headers['content-length']);
-        if (Number.isFinite(declared) && declared > deps.maxUploadBytes) throw tooLarge();
+        if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
         const rate = { key: caller.uid, windowMs: 3600_000, max: deps.uploadsPerHour ?? Infinity };
         if (deps.files.uploads.take([rate], Date.now())) throw tooMany();
         const meta = await deps.files.put(
           path,
           (req.body as Readable | undefined) ?? null,
-          type,
-          deps.maxUploadBytes,
+          contentType,
+          limit,
           { uid: caller.uid, quotaBytes: deps.uploadQuotaBytes ?? Infinity },
+          // Judged again against the file as it stands when this upload lands, so of two uploads
+          // racing to a new attachment's path only the first is kept.
+          judge,
         );
         return { path, downloadURL: downloadUrl(origin(req, deps), meta) };
       } catch (e) {
-        if (e instanceof FileTooLarge) return sendError(reply, tooLarge());
+        if (e instanceof FileTooLarge) return sendError(reply, tooLarge(limit));
         if (e instanceof QuotaExceeded) return sendError(reply, overQuota());
         if (e instanceof FileError) return sendError(reply, e);
         // The client went away mid-upload: nothing was kept, and nobody is left to answer.

@@ -123,19 +123,21 @@ export class FileStore {
 
   /** Streams body to the path, replacing any earlier file; every upload gets a new token.
    *  Throws FileTooLarge after reading past maxBytes, or QuotaExceeded past the uploader's quota
-   *  (the rest of the body is read and dropped). */
+   *  (the rest of the body is read and dropped). `check` sees the file the upload would replace, at
+   *  the moment it would replace it, and keeps nothing when it throws. */
   async put(
     path: string,
     body: Readable | null,
     contentType: string | null,
     maxBytes: number,
     uploader: Uploader | null = null,
+    check: (current: FileMeta | null) => void = () => undefined,
   ): Promise<FileMeta> {
     const target = this.blobFile(path);
     const prev = this.locks.get(path) ?? Promise.resolve();
     const run = prev
       .catch(() => undefined)
-      .then(() => this.write(path, target, body, contentType, maxBytes, uploader));
+      .then(() => this.write(path, target, body, contentType, maxBytes, uploader, check));
     this.locks.set(path, run);
     try {
       return await run;
@@ -151,6 +153,7 @@ export class FileStore {
     contentType: string | null,
     maxBytes: number,
     uploader: Uploader | null,
+    check: (current: FileMeta | null) => void,
   ): Promise<FileMeta> {
     const temp = join(this.tmp, randomBytes(12).toString('hex'));
     // What the account may still store; the file this upload replaces counts as free.
@@ -179,9 +182,12 @@ export class FileStore {
     }
     // The room is looked at again here, in the same step as taking it: other uploads of the
     // account may have finished while this one streamed.
-    if (tooLarge || size > room()) {
+    try {
+      if (tooLarge || size > room()) throw size > maxBytes ? new FileTooLarge() : new QuotaExceeded();
+      check(this.get(path));
+    } catch (e) {
       await rm(temp, { force: true });
-      throw size > maxBytes ? new FileTooLarge() : new QuotaExceeded();
+      throw e;
     }
     const uid = uploader?.uid ?? null;
     if (uid) this.committing.set(uid, (this.committing.get(uid) ?? 0) + size);

@@ -5,13 +5,18 @@ import { serverTimestamp } from '../../src/platform/value';
 import { create, del, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
 
 // c1's request r1 is held by k1. c2's request r2 went from k2 (its job document stays) to k3.
+// Ids may hold "_": the phone client's request rP is held by k1, and c1's request rQ went from k_old
+// to k3.
 const person = (uid: string): Caller => ({ uid, email: null, admin: false, anonymous: false, phone: null });
+const PHONE_CLIENT = 'phone_Ab_9x-Q';
 const CALLERS: Record<string, Caller | null> = {
   c1: person('c1'),
   c2: person('c2'),
   k1: person('k1'),
   k2: person('k2'),
   k3: person('k3'),
+  k_old: person('k_old'),
+  phone: { ...person(PHONE_CLIENT), phone: '27821234567' },
   nobody: null,
 };
 
@@ -22,6 +27,13 @@ const SEED: EngineWrite[] = [
   { op: 'set', path: 'serviceRequests/r1', data: { clientID: 'c1', contractorID: 'k1', status: 'accepted' } },
   { op: 'set', path: 'serviceRequests/r2', data: { clientID: 'c2', contractorID: 'k3', status: 'accepted' } },
   { op: 'set', path: 'contractors/k2/jobs/r2', data: { clientId: 'c2', status: 'accepted' } },
+  {
+    op: 'set',
+    path: 'serviceRequests/rP',
+    data: { clientID: PHONE_CLIENT, contractorID: 'k1', status: 'accepted' },
+  },
+  { op: 'set', path: 'serviceRequests/rQ', data: { clientID: 'c1', contractorID: 'k3', status: 'accepted' } },
+  { op: 'set', path: 'contractors/k_old/jobs/rQ', data: { clientId: 'c1', status: 'accepted' } },
   {
     op: 'set',
     path: CHAT,
@@ -55,6 +67,19 @@ const attachment = (senderId: string) => ({
   isRead: false,
 });
 const merge = (path: string, data: Record<string, unknown>) => set(path, data as never, true);
+
+const PHONE_CHAT = `chats/${PHONE_CLIENT}_k1_rP`;
+const PHONE_MESSAGES = `${PHONE_CHAT}/messages`;
+const firstText = (clientId: string, contractorId: string, requestId: string) => ({
+  clientId,
+  contractorId,
+  contractorName: 'Sipho',
+  requestId,
+  timestamp: serverTimestamp(),
+  lastMessage: 'Hi',
+  service: 'Plumbing',
+  clientTyping: false,
+});
 
 const CASES: RuleCase[] = [
   // reading the chat and its messages
@@ -140,6 +165,47 @@ const CASES: RuleCase[] = [
     true,
   ],
   ['c1', del(CHAT), false],
+
+  // ids holding "_": the parties come from the request, not from splitting the chat id
+  ['phone', get(PHONE_CHAT), true],
+  ['k1', get(PHONE_CHAT), true],
+  ['phone', list({ collection: PHONE_MESSAGES, orderBy: { field: 'timestamp', direction: 'asc' } }), true],
+  ['k1', list({ collection: PHONE_MESSAGES, orderBy: { field: 'timestamp', direction: 'desc' } }), true],
+  ['phone', create(`${PHONE_MESSAGES}/n1`, clientText(PHONE_CLIENT)), true],
+  ['phone', create(`${PHONE_MESSAGES}/n1`, attachment(PHONE_CLIENT)), true],
+  ['k1', create(`${PHONE_MESSAGES}/n1`, contractorText('k1', PHONE_CLIENT)), true],
+  ['k1', create(`${PHONE_MESSAGES}/n1`, attachment('k1')), true],
+  ['phone', "the phone client's first text", create(PHONE_CHAT, firstText(PHONE_CLIENT, 'k1', 'rP')), true],
+  [
+    'k1',
+    "the contractor's text first",
+    create(PHONE_CHAT, { lastMessage: 'Hi', contractorTyping: false }),
+    true,
+  ],
+  [
+    'k1',
+    'a receiver cut at the first "_" of the client\'s id',
+    create(`${PHONE_MESSAGES}/n1`, contractorText('k1', 'phone')),
+    false,
+  ],
+  [
+    'phone',
+    'a first text naming the pieces of a split chat id',
+    create(PHONE_CHAT, firstText('phone', 'Ab', 'rP')),
+    false,
+  ],
+  ['c2', "a third user reads a phone client's chat", get(PHONE_CHAT), false],
+  ['c2', 'a third user writes into it', create(`${PHONE_MESSAGES}/n1`, clientText('c2')), false],
+  ['phone', 'a chat id with the client part cut short', get('chats/phone_Ab_k1_rP'), false],
+  ['k1', 'a contractor part longer than the holder', get(`chats/${PHONE_CLIENT}_x_k1_rP`), false],
+  ['k_old', 'a former holder whose id holds "_"', get('chats/c1_k_old_rQ'), true],
+  ['c1', get('chats/c1_k_old_rQ'), true],
+  ['k_old', create('chats/c1_k_old_rQ/messages/n1', attachment('k_old')), true],
+  ['k_old', 'a former holder of another request', get('chats/c1_k_old_r1'), false],
+  ['k3', 'the holder under a chat id naming the former one', get('chats/c1_k_old_rQ'), false],
+  ['c1', 'an empty contractor part', get('chats/c1__r1'), false],
+  ['c1', 'no request id after the last "_"', get('chats/c1_k1_'), false],
+  ['c1', 'a chat id without "_"', get('chats/r1'), false],
 ];
 
 describeRuleCases('chat access rules', { seed: SEED, callers: CALLERS, cases: CASES, exactDenial: true });

@@ -1,16 +1,18 @@
 // Access rules of the conversations between a client and the contractor on one request.
 //
-// A chat id is the client's id, "_", the contractor's id, "_", the request id (ids hold no "_"). Its
-// parties are the client named first, when the request of the third part is theirs, and the
-// contractor named second, when that contractor holds the request or held it (has its job document).
-// A third user learns nothing from a chat id that names them nowhere.
+// A chat id is the client's id, "_", the contractor's id, "_", the request id. Client and contractor
+// ids may hold "_" themselves (a phone client's starts with "phone_"), request ids never do, so the
+// chat id is not split: the request is the one named after its last "_", and the chat id must be
+// that request's `clientID`, "_", a contractor who holds the request or held it (has its job
+// document), "_", the request id. Its parties are that client and that contractor. A third user
+// learns nothing from a chat id that names them nowhere.
 //
 // chats/{chatId}
 //   get:    a party
 //   create, update (always merges): a party, changing only its own side's fields: the client the
-//           conversation's fields (`clientId`, `contractorId`, `requestId` naming the chat id's parts,
-//           `contractorName`, `service`), `lastMessage`, `timestamp` and `clientTyping`; the
-//           contractor `lastMessage`, `timestamp` and `contractorTyping`
+//           conversation's fields (`clientId`, `contractorId`, `requestId` naming the chat's parties
+//           and request, `contractorName`, `service`), `lastMessage`, `timestamp` and `clientTyping`;
+//           the contractor `lastMessage`, `timestamp` and `contractorTyping`
 //   delete: nobody
 //   (the history's `clientId ==` list is in ./table.ts)
 //
@@ -31,33 +33,37 @@ export interface ChatParts {
   requestId: string;
 }
 
-/** The three ids of a chat id, or null when it is not made of three. */
-export function chatParts(chatId: string): ChatParts | null {
-  const parts = chatId.split('_');
-  if (parts.length !== 3 || parts.some((p) => p === '')) return null;
-  const [clientId, contractorId, requestId] = parts;
-  return { clientId, contractorId, requestId };
+/** The request id of a chat id: what follows its last "_" (null when there is none). */
+export function chatRequestId(chatId: string): string | null {
+  const cut = chatId.lastIndexOf('_');
+  return cut < 0 || cut === chatId.length - 1 ? null : chatId.slice(cut + 1);
 }
 
 type Reader = { caller: Caller; get(path: string): DocumentData | null };
 
-/** The contractor holds the request now, or took it on once (its job document stays). */
-function contractorOfRequest(r: Reader, parts: ChatParts, request: DocumentData | null): boolean {
-  return (
-    fieldIs(request, 'contractorID', parts.contractorId) ||
-    r.get(`contractors/${parts.contractorId}/jobs/${parts.requestId}`) !== null
-  );
+/** The chat's client, contractor and request, as its request names them; null when the chat id is
+ *  not the request's client, "_", a contractor who holds or held it, "_", the request id. */
+export function chatParts(r: Pick<Reader, 'get'>, chatId: string): ChatParts | null {
+  const requestId = chatRequestId(chatId);
+  if (!requestId) return null;
+  const request = r.get(`serviceRequests/${requestId}`);
+  const clientId = request?.clientID;
+  if (typeof clientId !== 'string' || clientId === '' || !chatId.startsWith(`${clientId}_`)) return null;
+  const contractorId = chatId.slice(clientId.length + 1, chatId.length - requestId.length - 1);
+  if (contractorId === '') return null;
+  const holds =
+    fieldIs(request, 'contractorID', contractorId) ||
+    r.get(`contractors/${contractorId}/jobs/${requestId}`) !== null;
+  return holds ? { clientId, contractorId, requestId } : null;
 }
 
 /** Which side of the chat the caller is, or null for anyone else. */
 export function chatSide(r: Reader, chatId: string): 'client' | 'contractor' | null {
-  const parts = chatParts(chatId);
-  if (!parts) return null;
   const uid = r.caller.uid;
-  if (uid !== parts.clientId && uid !== parts.contractorId) return null;
-  const request = r.get(`serviceRequests/${parts.requestId}`);
-  if (!fieldIs(request, 'clientID', parts.clientId) || !contractorOfRequest(r, parts, request)) return null;
-  return uid === parts.clientId ? 'client' : 'contractor';
+  const parts = chatParts(r, chatId);
+  if (parts?.clientId === uid) return 'client';
+  if (parts?.contractorId === uid) return 'contractor';
+  return null;
 }
 
 const SIDE_FIELDS = {
@@ -90,8 +96,8 @@ function writesChat(r: DocRequest): boolean {
   const side = chatSide(r, r.params.chatId);
   if (!side) return false;
   if (!changesOnly(r, ...SIDE_FIELDS[side])) return false;
-  // The conversation's fields name the chat id's own parts, so the history cannot be misled.
-  const parts = chatParts(r.params.chatId)!;
+  // The conversation's fields name the chat's own parties and request, so the history cannot be misled.
+  const parts = chatParts(r, r.params.chatId)!;
   const after = r.request.resource!;
   return (['clientId', 'contractorId', 'requestId'] as const).every(
     (f) => !Object.hasOwn(after, f) || after[f] === parts[f],
@@ -106,7 +112,7 @@ function createsMessage(r: DocRequest): boolean {
     fieldIs(msg, 'isRead', false) &&
     (fieldIs(msg, 'type', 'text') || fieldIs(msg, 'type', 'attachment')) &&
     Object.keys(msg).every((k) => MESSAGE_FIELDS.includes(k)) &&
-    (!Object.hasOwn(msg, 'receiverId') || msg.receiverId === chatParts(r.params.chatId)!.clientId)
+    (!Object.hasOwn(msg, 'receiverId') || msg.receiverId === chatParts(r, r.params.chatId)!.clientId)
   );
 }
 

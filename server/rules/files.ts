@@ -1,10 +1,15 @@
 // Access rules of the file store, mirrored by storage.rules.
-//   contractor_logos/{uid}/…  write: the contractor uid itself, only of an image
+//   contractor_logos/{uid}/Logo.jpg
+//                             write: the contractor uid itself (a `contractors` profile of its own),
+//                             only of a raster image (no SVG); its one logo, which each upload
+//                             replaces (the route holds it to the logo size limit)
 //   chat_attachments/{chatId}/{file}
-//                             read, write: the chat's two parties (./chat.ts); a write only of a
-//                             JPEG, PNG or PDF (its size is held to the upload limit for every file)
-//   anything else             read (download address): any signed-in caller
+//                             read: the chat's two parties (./chat.ts); write: a party, only of a
+//                             JPEG, PNG or PDF, and only as a new file: a message points at it, so
+//                             nobody replaces it afterwards
+//   anything else             read (download address): any signed-in caller but an anonymous session
 // Unauthenticated callers get nothing; administrators get everything; anonymous sessions write nothing.
+import { CHAT_ATTACHMENTS, CONTRACTOR_LOGOS, LOGO_CONTENT_TYPES, LOGO_FILE } from '../../src/model/paths';
 import type { DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import { chatSide } from './chat';
@@ -18,14 +23,36 @@ export interface FileRequest {
   get(path: string): DocumentData | null;
   /** The upload's declared content type (writes). */
   contentType?: string | null;
+  /** Whether a file is stored at the path already (writes), as `resource != null` in the rules. */
+  exists?: boolean;
 }
 
-const LOGO_TYPES = /^image\/[\w.+-]+$/;
-const ATTACHMENT_TYPES = /^(image\/jpeg|image\/png|application\/pdf)$/;
+const ATTACHMENT_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'application/pdf'];
+const LOGO_TYPES: readonly string[] = LOGO_CONTENT_TYPES;
 
 function validSegments(path: string): string[] | null {
   const parts = path.split('/');
   return parts.every((p) => p !== '' && p !== '.' && p !== '..') ? parts : null;
+}
+
+function allowed(caller: Caller, op: FileOperation, parts: string[], request: FileRequest): boolean {
+  if (caller.admin) return true;
+  if (caller.anonymous) return false;
+  const type = request.contentType?.trim().toLowerCase() ?? '';
+  const [top, folder, file] = parts;
+  if (top === CHAT_ATTACHMENTS) {
+    if (parts.length !== 3 || chatSide({ caller, get: request.get }, folder) === null) return false;
+    return op === 'read' || (request.exists === false && ATTACHMENT_TYPES.includes(type));
+  }
+  if (op === 'read') return true;
+  return (
+    top === CONTRACTOR_LOGOS &&
+    parts.length === 3 &&
+    folder === caller.uid &&
+    file === LOGO_FILE &&
+    request.get(`contractors/${caller.uid}`) !== null &&
+    LOGO_TYPES.includes(type)
+  );
 }
 
 /** Throws RuleDenied unless the caller may read or write the file at path. */
@@ -36,24 +63,6 @@ export function authorizeFile(
   request: FileRequest,
 ): void {
   const parts = validSegments(path);
-  if (caller && parts) {
-    if (caller.admin) return;
-    if (op === 'write' && caller.anonymous) throw new RuleDenied(op, path);
-    if (parts[0] === 'chat_attachments') {
-      const party = parts.length === 3 && chatSide({ caller, get: request.get }, parts[1]) !== null;
-      const type = request.contentType?.trim().toLowerCase() ?? '';
-      if (party && (op === 'read' || ATTACHMENT_TYPES.test(type))) return;
-      throw new RuleDenied(op, path);
-    }
-    if (op === 'read') return;
-    const type = request.contentType?.trim().toLowerCase() ?? '';
-    if (
-      parts[0] === 'contractor_logos' &&
-      parts.length >= 3 &&
-      parts[1] === caller.uid &&
-      LOGO_TYPES.test(type)
-    )
-      return;
-  }
+  if (caller && parts && allowed(caller, op, parts, request)) return;
   throw new RuleDenied(op, path);
 }

@@ -20,6 +20,11 @@ export const CONTRACTOR_PHONES = 'contractorPhones';
 
 /** File store folders. */
 export const CHAT_ATTACHMENTS = 'chat_attachments';
+export const CONTRACTOR_LOGOS = 'contractor_logos';
+/** A contractor's one logo file: every upload replaces it, whatever the picked image's format. */
+export const LOGO_FILE = 'Logo.jpg';
+/** What a logo may be: images every browser shows, and never SVG, which can carry scripts. */
+export const LOGO_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const;
 
 /** Sub-collection names. */
 export const JOBS = 'jobs';
@@ -75,4 +80,6 @@ export const paths = {
   requestCounter: (service: string) => `${REQUEST_COUNTERS}/${seg(service)}`,
   requestOwner: (requestId: string) => `${REQUEST_OWNERS}/${seg(requestId)}`,
   contractorPhone: (key: string) => `${CONTRACTOR_PHONES}/${seg(key)}`,
+  /** The contractor's logo in the file store. */
+  logo: (contractorId: string) => `${CONTRACTOR_LOGOS}/${seg(contractorId)}/${LOGO_FILE}`,
 } as const;

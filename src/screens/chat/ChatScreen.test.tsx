@@ -147,4 +147,16 @@ describe('ChatScreen and ContractorChatScreen', () => {
     await waitFor(() => expect(stranger.ui.messages).toEqual(['Failed to send message.']));
     expect(field).toHaveValue('Hello?');
   });
+
+  it('says the chat could not be loaded when its watch is refused, instead of loading forever', async () => {
+    const c = await conversation();
+    const stranger = await testContext({ signedInAs: contractorAccount(`kstranger${n}`) });
+    render(
+      <AppContextProvider ctx={stranger.ctx}>
+        <ContractorChatScreen {...c} contractorName="Sipho Dlamini" clientName="Thandi Nkosi" />
+      </AppContextProvider>,
+    );
+    expect(await screen.findByText('This chat could not be loaded.')).toBeVisible();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
 });

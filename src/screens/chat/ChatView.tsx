@@ -15,6 +15,7 @@ import { useBusyAction } from '../../app/useBusyAction';
 import {
   ATTACHMENT_ACCEPT,
   IDLE,
+  MESSAGES_FAILED,
   openAttachment,
   pickAndSendAttachment,
   sendMessage,
@@ -78,6 +79,7 @@ function MessageBubble({ bubble, onOpen }: { bubble: Bubble; onOpen: (b: Bubble)
 export function ChatView({ chat, title, hint }: { chat: Conversation; title: string; hint: string }) {
   const ctx = useCtx();
   const [bubbles, setBubbles] = useState<Bubble[] | null>(null);
+  const [failed, setFailed] = useState(false);
   const [typing, setTyping] = useState(false);
   const [text, setText] = useState('');
   const [upload, setUpload] = useState<UploadState>(IDLE);
@@ -86,7 +88,7 @@ export function ChatView({ chat, title, hint }: { chat: Conversation; title: str
   const typingFlag = useMemo(() => typingStatus(ctx, chat), [ctx, chat]);
 
   useEffect(() => watchTyping(ctx, chat, setTyping), [ctx, chat]);
-  useEffect(() => watchMessages(ctx, chat, setBubbles), [ctx, chat]);
+  useEffect(() => watchMessages(ctx, chat, setBubbles, () => setFailed(true)), [ctx, chat]);
 
   const onType = (e: ChangeEvent<HTMLInputElement>) => {
     setText(e.target.value);
@@ -120,7 +122,11 @@ export function ChatView({ chat, title, hint }: { chat: Conversation; title: str
           Typing...
         </Typography>
       )}
-      {bubbles === null ? (
+      {failed ? (
+        <Centred>
+          <Typography role="alert">{MESSAGES_FAILED}</Typography>
+        </Centred>
+      ) : bubbles === null ? (
         <Centred>
           <CircularProgress aria-label="Loading" />
         </Centred>

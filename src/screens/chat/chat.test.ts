@@ -28,10 +28,11 @@ import {
 } from './chat';
 
 let n = 0;
-/** A fresh accepted request of c-N's, held by k-N, and both sides of its conversation. */
-async function aJob() {
+/** A fresh accepted request of c-N's (or of the client given), held by k-N, and both sides of its
+ *  conversation. */
+async function aJob(givenClientId?: string) {
   n++;
-  const [clientId, contractorId, requestId] = [`cc${n}`, `ck${n}`, `cr${n}`];
+  const [clientId, contractorId, requestId] = [givenClientId ?? `cc${n}`, `ck${n}`, `cr${n}`];
   const client = await testContext({ signedInAs: clientAccount(clientId) });
   const contractor = await testContext({ signedInAs: contractorAccount(contractorId) });
   await seed(client, {
@@ -226,6 +227,51 @@ describe('the live conversation', () => {
     } finally {
       store.commit = commit;
     }
+  });
+});
+
+describe('ids holding "_"', () => {
+  it('a client registered by phone chats both ways with the contractor, a picture among the messages', async () => {
+    // A phone registration's id: "phone_" and a keyed digest that may hold "_" itself.
+    const { client, contractor, clientChat, contractorChat } = await aJob('phone_x9_Q-r2');
+    expect(await sendMessage(client.ctx, clientChat, 'Is ten fine?')).toBe(true);
+    expect(await sendMessage(contractor.ctx, contractorChat, 'Ten is fine')).toBe(true);
+    await pickAndSendAttachment(contractor.ctx, contractorChat, png('gate.png'), () => undefined);
+    expect([client.ui.messages, contractor.ui.messages]).toEqual([[], []]);
+
+    let seen: Bubble[] = [];
+    const stop = watchMessages(client.ctx, clientChat, (b) => (seen = b));
+    await until(
+      () => seen,
+      (s) => s.length === 3,
+    );
+    stop();
+    expect(seen.map(({ kind, own, text }) => [kind, own, text])).toEqual([
+      ['text', true, 'Is ten fine?'],
+      ['text', false, 'Ten is fine'],
+      ['image', false, ''],
+    ]);
+    expect((await fetch(seen[2].url!)).status).toBe(200);
+  });
+});
+
+describe('a refused watch', () => {
+  it('reports the failure instead of leaving the list loading', async () => {
+    const { clientChat } = await aJob();
+    const stranger = await testContext({ signedInAs: clientAccount('cstranger3') });
+    let failed = false;
+    const stop = watchMessages(
+      stranger.ctx,
+      clientChat,
+      () => undefined,
+      () => (failed = true),
+    );
+    await until(
+      () => failed,
+      (f) => f,
+    );
+    stop();
+    expect(stranger.log).toEqual([expect.stringMatching(/^❌ Error loading messages: /)]);
   });
 });
 

@@ -104,17 +104,25 @@ export function bubbleOf(ctx: ScreenContext, chat: Conversation, id: string, m: 
   };
 }
 
-/** The live message list: oldest first on the client's side, newest first on the contractor's. */
+/** Shown in place of the messages when their watch is refused or fails. */
+export const MESSAGES_FAILED = 'This chat could not be loaded.';
+
+/** The live message list: oldest first on the client's side, newest first on the contractor's.
+ *  A watch that fails calls onFailed once; it then delivers nothing more. */
 export function watchMessages(
   ctx: ScreenContext,
   chat: Conversation,
   onMessages: (bubbles: Bubble[]) => void,
+  onFailed: () => void = () => undefined,
 ): Unsubscribe {
   const direction = chat.side === 'client' ? 'asc' : 'desc';
   return onSnapshot(
     query(collection(ctx.db, paths.messages(chat.chatId)), orderBy('timestamp', direction)),
     (snap) => onMessages(snap.docs.map((d) => bubbleOf(ctx, chat, d.id, asDoc<MessageDoc>(d.data())))),
-    (e) => ctx.log(`❌ Error loading messages: ${errorText(e)}`),
+    (e) => {
+      ctx.log(`❌ Error loading messages: ${errorText(e)}`);
+      onFailed();
+    },
   );
 }
 

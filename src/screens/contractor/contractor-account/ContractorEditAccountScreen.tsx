@@ -16,6 +16,7 @@ import { getAddressDetails, getAutocomplete, type Suggestion } from '../../addre
 import {
   EMPTY_FORM,
   loadEditForm,
+  LOGO_ACCEPT,
   saveChanges,
   uploadLogo,
   type EditErrors,
@@ -119,7 +120,7 @@ export function ContractorEditAccountScreen({ contractorId }: ContractorEditAcco
           <input
             ref={fileInput}
             type="file"
-            accept="image/*"
+            accept={LOGO_ACCEPT}
             hidden
             data-testid="logo-input"
             onChange={(e) => {

@@ -140,7 +140,13 @@ describe('uploadLogo', () => {
       'a file that is not an image',
       'ca-k5',
       new Blob(['%PDF'], { type: 'application/pdf' }),
-      'Only an image can be a logo.',
+      'A logo must be a JPEG, PNG, GIF or WebP image.',
+    ],
+    [
+      'an SVG, which can carry scripts',
+      'ca-k5',
+      new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }),
+      'A logo must be a JPEG, PNG, GIF or WebP image.',
     ],
     [
       "another contractor's folder",

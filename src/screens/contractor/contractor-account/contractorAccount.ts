@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
 import { lazyScreen } from '../../../app/lazyScreen';
 import { errorText } from '../../../app/log';
-import { asDoc, paths, type ContractorDoc } from '../../../model';
+import { asDoc, LOGO_CONTENT_TYPES, paths, type ContractorDoc } from '../../../model';
 import { doc, getDoc } from '../../../platform/firestore';
 import { PhoneTakenError, PHONE_TAKEN_MESSAGE, saveContractorProfile } from '../contractorProfile';
 
@@ -107,9 +107,11 @@ export function validateEditForm(form: EditForm): EditErrors {
 }
 
 /** Every upload for a contractor replaces this one file, whatever the picked image's format. */
-export const logoPath = (contractorId: string) => `contractor_logos/${contractorId}/Logo.jpg`;
+export const logoPath = paths.logo;
 
-export const NOT_AN_IMAGE = 'Only an image can be a logo.';
+export const NOT_AN_IMAGE = 'A logo must be a JPEG, PNG, GIF or WebP image.';
+/** The file input's filter: what the file store takes as a logo. */
+export const LOGO_ACCEPT = LOGO_CONTENT_TYPES.join(',');
 
 /**
  * Uploads the picked logo with its own content type and answers its download address, or null when
@@ -122,7 +124,7 @@ export async function uploadLogo(
   onProgress?: (fraction: number) => void,
 ): Promise<string | null> {
   try {
-    if (!file.type.startsWith('image/')) throw new Error(NOT_AN_IMAGE);
+    if (!(LOGO_CONTENT_TYPES as readonly string[]).includes(file.type)) throw new Error(NOT_AN_IMAGE);
     const path = logoPath(contractorId);
     await ctx.files.uploadBytes(path, file, {
       contentType: file.type,
