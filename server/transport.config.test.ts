@@ -36,6 +36,7 @@ describe('loadConfig', () => {
       BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR: '50',
       BRAVIK_DEV_TOOLS: 'off',
       BRAVIK_UPLOAD_QUOTA_MB: '50',
+      BRAVIK_MAX_LOGO_MB: '2',
     });
     expect(c).toEqual({
       port: 0,
@@ -52,6 +53,7 @@ describe('loadConfig', () => {
         signInsPerAddress: 100,
         uploadQuotaBytes: 50 * 1024 * 1024,
         uploadsPerHour: 300,
+        maxLogoBytes: 2 * 1024 * 1024,
       },
       devTools: false,
     });
@@ -61,6 +63,7 @@ describe('loadConfig', () => {
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['BRAVIK_MAX_UPLOAD_MB', '0'],
+    ['BRAVIK_MAX_LOGO_MB', '0'],
     ['BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR', '0'],
     ['BRAVIK_DEV_TOOLS', 'maybe'],
   ])('refuses %s=%s', (name, value) => {
