@@ -31,6 +31,30 @@ export async function signInByPhone(page: Page, backend: Backend): Promise<void>
   await expect(page.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
 }
 
+/** A new client registers the way the app makes her: phone sign-in with a code, then the
+ *  registration form with an address picked from the look-up. Her account's id is a phone one. */
+export async function registerClientByPhone(
+  page: Page,
+  backend: Backend,
+  who: { phone: string; fullName: string; email: string },
+): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Continue with Phone' }).click();
+  await page.getByLabel('Phone Number').fill(who.phone);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await page.getByLabel('Enter OTP').fill(await latestCode(backend.url, formatPhone(who.phone)));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByRole('banner')).toContainText('Client Registration');
+  await page.getByLabel('Full Name').fill(who.fullName);
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill('secret12');
+  await page.getByLabel('Confirm Password', { exact: true }).fill('secret12');
+  await page.getByLabel('Address').pressSequentially('12 Main Road, Sea Point');
+  await page.getByRole('button', { name: '12 Main Road, Sea Point, Cape Town, South Africa' }).click();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByRole('banner')).toContainText(`Welcome, ${who.fullName} 👋`);
+}
+
 /** Sipho signs in from the first screen's contractor link with his phone and a code. */
 export async function contractorSignInByPhone(page: Page, backend: Backend): Promise<void> {
   await page.goto('/');

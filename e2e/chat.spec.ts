@@ -6,12 +6,13 @@ import {
   adminToken,
   anApprovedContractor,
   contractorSignInByPhone,
+  registerClientByPhone,
   SERVER_TIME,
   signInByPhone,
   THANDI,
   writeDocsAs,
 } from './accounts';
-import { DURBAN, expect, test } from './harness';
+import { DURBAN, expect, readCollection, test } from './harness';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -122,4 +123,73 @@ test('client and contractor chat on an accepted job, and the client follows the 
     return off.map((d) => (Math.abs(d) <= 1 ? 0 : Math.round(d)));
   };
   await expect.poll(centred).toEqual([0, 0]);
+});
+
+test('a client who registered by phone chats both ways with the contractor, pictures too', async ({
+  backend,
+  client,
+  contractor,
+}) => {
+  await registerClientByPhone(client, backend, {
+    phone: '083 555 0177',
+    fullName: 'Lindiwe Zulu',
+    email: 'lindiwe@example.com',
+  });
+  // Her id is the phone registration's, which holds "_".
+  const [uid] = Object.keys(await readCollection(backend.url, 'users'));
+  expect(uid).toMatch(/^phone_/);
+
+  const admin = await adminToken(backend);
+  await anApprovedContractor(backend, admin, 'k1', ['Plumbing']);
+  await writeDocsAs(backend.url, admin, {
+    'serviceRequests/req2': {
+      clientID: uid,
+      clientName: 'Lindiwe Zulu',
+      service: 'Plumbing',
+      status: 'accepted',
+      contractorID: 'k1',
+      contractorName: 'Sipho Dlamini',
+      companyName: 'Dlamini Plumbing',
+    },
+    'contractors/k1/jobs/req2': {
+      clientId: uid,
+      clientName: 'Lindiwe Zulu',
+      service: 'Plumbing',
+      contractorName: 'Sipho Dlamini',
+      status: 'accepted',
+      timestamp: SERVER_TIME,
+      onRoute: false,
+      Arrived: false,
+    },
+  });
+
+  await contractorSignInByPhone(contractor, backend);
+  await contractor.getByRole('button', { name: 'Accepted Jobs' }).click();
+  await contractor.getByRole('button', { name: 'Chat with Client' }).click();
+  await expect(contractor.getByRole('banner')).toContainText('Chat with Lindiwe Zulu');
+  // The home finds the accepted request on its next check.
+  await client.reload();
+  await client.getByRole('button', { name: 'Chat with Contractor' }).click();
+  await expect(client.getByRole('banner')).toContainText('Chat with Sipho Dlamini');
+
+  await client.getByPlaceholder('Type a message...').fill('Is ten fine?');
+  await client.getByRole('button', { name: 'Send' }).click();
+  await expect(messages(contractor).getByText('Is ten fine?')).toBeVisible();
+  await contractor.getByPlaceholder('Type your message...').fill('Ten is fine');
+  await contractor.getByRole('button', { name: 'Send' }).click();
+  await expect(messages(client).getByText('Ten is fine')).toBeVisible();
+
+  await client
+    .getByTestId('attachment-input')
+    .setInputFiles({ name: 'tap.png', mimeType: 'image/png', buffer: PNG });
+  await contractor
+    .getByTestId('attachment-input')
+    .setInputFiles({ name: 'part.png', mimeType: 'image/png', buffer: PNG });
+  for (const page of [client, contractor])
+    for (const name of ['tap.png', 'part.png']) {
+      const image = messages(page).getByRole('img', { name });
+      await expect(image).toBeVisible();
+      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    }
+  await expect(client.getByRole('alert')).toHaveCount(0);
 });
