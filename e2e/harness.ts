@@ -5,7 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { watchAccessibility } from './axe';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // BRAVIK_E2E_DIST: a build of one's own, so a parallel `vite build` into dist/ cannot pull it away mid-run.
@@ -135,8 +136,16 @@ async function startBackend(): Promise<{ backend: Backend; stop: () => Promise<v
   return { backend, stop };
 }
 
-async function device(context: BrowserContext): Promise<Page> {
-  return context.newPage();
+/** A device of its own: a new browser context whose screens are checked like the client's. */
+async function device(
+  browser: Browser,
+  options: BrowserContextOptions,
+  provide: (page: Page) => Promise<void>,
+) {
+  const ctx = await browser.newContext(options);
+  const checks = await watchAccessibility(ctx);
+  await provide(await ctx.newPage());
+  await checks.finish().finally(() => ctx.close());
 }
 
 interface Fixtures {
@@ -171,17 +180,17 @@ export const test = base.extend<Fixtures>({
       permissions: ['geolocation'],
       locale: 'en-US',
     }),
-  client: async ({ context }, provide) => provide(await device(context)),
-  contractor: async ({ browser, backend, contextOptions }, provide) => {
-    const ctx = await browser.newContext({ ...contextOptions, baseURL: backend.url });
-    await provide(await device(ctx));
-    await ctx.close();
+  // Every screen of the client's device is checked for accessibility (e2e/axe.ts).
+  context: async ({ context }, provide) => {
+    const checks = await watchAccessibility(context);
+    await provide(context);
+    await checks.finish();
   },
-  admin: async ({ browser, backend, contextOptions }, provide) => {
-    const ctx = await browser.newContext({ ...contextOptions, baseURL: backend.url });
-    await provide(await device(ctx));
-    await ctx.close();
-  },
+  client: async ({ context }, provide) => provide(await context.newPage()),
+  contractor: async ({ browser, backend, contextOptions }, provide) =>
+    device(browser, { ...contextOptions, baseURL: backend.url }, provide),
+  admin: async ({ browser, backend, contextOptions }, provide) =>
+    device(browser, { ...contextOptions, baseURL: backend.url }, provide),
 });
 
 export { expect };

@@ -46,6 +46,12 @@ export interface ConfirmOptions {
   dismissible?: boolean;
 }
 
+export interface ModalOptions {
+  dismissible?: boolean;
+  /** The name a screen reader gives the dialog when it has no title. */
+  label?: string;
+}
+
 export interface Ui {
   /** Transient message bar for 4 seconds; a new message replaces the one showing. */
   showMessage(text: string): void;
@@ -56,10 +62,13 @@ export interface Ui {
   /** A custom modal; `close` resolves the returned promise. */
   dialog<T>(
     render: (close: (value?: T) => void) => ReactNode,
-    options?: { dismissible?: boolean },
+    options?: ModalOptions,
   ): Promise<T | undefined>;
   /** A bottom sheet; `close` resolves the returned promise. */
-  sheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  sheet<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options?: { label?: string },
+  ): Promise<T | undefined>;
   nav: Navigator;
 }
 

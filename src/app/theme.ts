@@ -9,6 +9,8 @@ export const theme = createTheme({
   palette: {
     primary: { main: BRAND_BLUE },
     secondary: { main: '#F59E0B' },
+    // Material's orange, darkened just enough for white text at 4.5:1.
+    warning: { main: '#C15802' },
     background: { default: '#EEF1F7', paper: '#FFFFFF' },
   },
   shape: { borderRadius: 12 },

@@ -11,7 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
-import type { AlertOptions, ConfirmOptions, Navigator, PromptOptions, Ui } from './context';
+import type { AlertOptions, ConfirmOptions, ModalOptions, Navigator, PromptOptions, Ui } from './context';
 
 export const MESSAGE_MS = 4000;
 
@@ -27,6 +27,7 @@ interface Modal {
   id: number;
   kind: 'dialog' | 'sheet';
   dismissible: boolean;
+  label?: string;
   render: (close: (value?: unknown) => void) => ReactNode;
   close: (value?: unknown) => void;
 }
@@ -70,7 +71,7 @@ export class MuiUi implements Ui {
           </DialogActions>
         </>
       ),
-      { dismissible: options.dismissible ?? true },
+      { dismissible: options.dismissible ?? true, label: untitledLabel(content, options.title) },
     ).then(() => undefined);
   }
 
@@ -88,7 +89,7 @@ export class MuiUi implements Ui {
           </DialogActions>
         </>
       ),
-      { dismissible: options.dismissible ?? true },
+      { dismissible: options.dismissible ?? true, label: untitledLabel(content, options.title) },
     );
     return answer === true;
   }
@@ -109,13 +110,16 @@ export class MuiUi implements Ui {
 
   dialog<T>(
     render: (close: (value?: T) => void) => ReactNode,
-    options: { dismissible?: boolean } = {},
+    options: ModalOptions = {},
   ): Promise<T | undefined> {
-    return this.open<T>('dialog', render, options.dismissible ?? true);
+    return this.open<T>('dialog', render, options.dismissible ?? true, options.label);
   }
 
-  sheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-    return this.open<T>('sheet', render, true);
+  sheet<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options: { label?: string } = {},
+  ): Promise<T | undefined> {
+    return this.open<T>('sheet', render, true, options.label);
   }
 
   /** Closes the topmost modal the way a back gesture would. True when a modal was showing. */
@@ -130,6 +134,7 @@ export class MuiUi implements Ui {
     kind: Modal['kind'],
     render: (close: (value?: T) => void) => ReactNode,
     dismissible: boolean,
+    label?: string,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
@@ -140,7 +145,7 @@ export class MuiUi implements Ui {
         this.set({ ...this.state, modals: this.state.modals.filter((m) => m.id !== id) });
         resolve(value as T | undefined);
       };
-      const modal: Modal = { id, kind, dismissible, render: render as Modal['render'], close };
+      const modal: Modal = { id, kind, dismissible, label, render: render as Modal['render'], close };
       this.set({ ...this.state, modals: [...this.state.modals, modal] });
     });
   }
@@ -149,6 +154,11 @@ export class MuiUi implements Ui {
     this.state = state;
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** A dialog without a title is named by its text. */
+function untitledLabel(content: ReactNode, title: string | undefined): string | undefined {
+  return title === undefined && typeof content === 'string' ? content : undefined;
 }
 
 function asDialogText(content: ReactNode): ReactNode {
@@ -167,6 +177,7 @@ export function UiHost({ ui }: { ui: MuiUi }) {
             open
             fullWidth
             maxWidth="xs"
+            aria-label={m.label}
             onClose={() => {
               if (m.dismissible) m.close(undefined);
             }}
@@ -181,6 +192,7 @@ export function UiHost({ ui }: { ui: MuiUi }) {
             onClose={() => m.close(undefined)}
             slotProps={{
               paper: {
+                'aria-label': m.label,
                 sx: { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
               },
             }}

@@ -75,7 +75,11 @@ export function ClientAccountScreen(props: ClientAccountScreenProps) {
     <Scaffold title="My Account">
       <Box sx={{ p: 2, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
-          <Avatar sx={{ width: 96, height: 96, bgcolor: 'primary.main' }} aria-label="Profile picture">
+          <Avatar
+            sx={{ width: 96, height: 96, bgcolor: 'primary.main' }}
+            role="img"
+            aria-label="Profile picture"
+          >
             <PersonIcon sx={{ fontSize: 56 }} />
           </Avatar>
         </Box>

@@ -50,6 +50,14 @@ const form = (phone: string, over: Partial<EditAccountForm> = {}): EditAccountFo
   address: ' 12 Main Road, Sea Point ',
   ...over,
 });
+/** The form as the stored profile fills it. */
+const STORED_FORM = (phone: string): EditAccountForm => ({
+  fullName: 'Thandi Nkosi',
+  email: 'thandi@example.com',
+  phone,
+  address: '12 Florida Road',
+});
+const STORED: AccountArea = { province: 'KwaZulu-Natal', city: 'Durban', suburb: 'Morningside' };
 const NONE: AccountArea = { province: null, city: null, suburb: null };
 const PICKED: AccountArea = { province: 'Gauteng', city: 'Johannesburg', suburb: 'Rosebank' };
 
@@ -94,6 +102,7 @@ describe('saveChanges', () => {
     address?: string;
     stored: AccountArea;
     log?: string;
+    asked?: string[];
   }>([
     {
       case: 'no pick: all three from the typed address',
@@ -106,25 +115,57 @@ describe('saveChanges', () => {
       stored: { province: 'Gauteng', city: 'Cape Town', suburb: 'Sea Point' },
     },
     {
-      case: 'an address geocoding cannot find: written as null',
+      case: 'a new street geocoding cannot find keeps the stored area',
       area: NONE,
       address: 'Nowhere 1',
-      stored: NONE,
+      stored: STORED,
     },
     {
-      case: 'a geocoding failure is logged and the save goes on',
+      case: 'a geocoding failure is logged, the stored area stays and the save goes on',
       area: NONE,
       geo: true,
-      stored: NONE,
+      stored: STORED,
       log: 'Geocoding failed: Service not available',
     },
-  ])('forward fill: $case', async ({ area, geo, address, stored, log }) => {
-    const { t, uid, phone, close } = await client(geocoding(geo));
+    {
+      case: 'the same street (blanks aside) keeps the stored area without a look-up',
+      area: NONE,
+      address: ' 12 Florida Road ',
+      stored: STORED,
+      asked: [],
+    },
+    {
+      case: 'the same street with a picked area takes the pick',
+      area: PICKED,
+      address: '12 Florida Road',
+      stored: PICKED,
+      asked: [],
+    },
+  ])('forward fill: $case', async ({ area, geo, address, stored, log, asked }) => {
+    const { t, uid, phone, close, geo: looked } = await client(geocoding(geo));
     const out = await saveChanges(t.ctx, phone, form(phone, address ? { address } : {}), area, close);
     expect(await read(t, `users/${uid}`)).toMatchObject(stored);
     expect(close).toHaveBeenCalledWith(expect.objectContaining(stored));
     expect(out.area).toEqual(stored);
     if (log) expect(t.log).toContain(log);
+    if (asked) expect(looked.asked).toEqual(asked);
+  });
+
+  it('only the name changed: every other stored value stays as it was', async () => {
+    const { t, uid, phone, close } = await client();
+    const before = await read(t, `users/${uid}`);
+    await saveChanges(t.ctx, phone, { ...STORED_FORM(phone), fullName: 'Thandi Dube' }, NONE, close);
+    expect(await read(t, `users/${uid}`)).toEqual({ ...before, fullName: 'Thandi Dube' });
+    expect(close).toHaveBeenCalledWith(expect.objectContaining({ fullName: 'Thandi Dube', ...STORED }));
+  });
+
+  it('a stored profile without an area and an unknown street: written as null', async () => {
+    const { t, uid, phone, close } = await client();
+    await seed(t, {
+      [`users/${uid}`]: aUser({ uid, phone, province: undefined, city: undefined, suburb: undefined }),
+    });
+    await saveChanges(t.ctx, phone, form(phone, { address: 'Nowhere 1' }), NONE, close);
+    expect(await read(t, `users/${uid}`)).toMatchObject(NONE);
   });
 
   it('asks geocoding with the trimmed address', async () => {

@@ -41,6 +41,15 @@ export interface SaveOutcome {
   area: AccountArea;
 }
 
+/** Each value still none takes the stored one, so a save never wipes what the client did not change. */
+function keepStored(area: AccountArea, stored: Record<string, unknown>): AccountArea {
+  const kept = (key: keyof AccountArea) => {
+    const value = stored[key];
+    return area[key] ?? (typeof value === 'string' ? value : null);
+  };
+  return { province: kept('province'), city: kept('city'), suburb: kept('suburb') };
+}
+
 /**
  * "Save Changes". `openedPhone` is the number the screen was opened with; `close`
  * closes the screen with the result once the success dialog is answered.
@@ -55,14 +64,22 @@ export async function saveChanges(
   const errors = validateEditAccount(form);
   if (Object.keys(errors).length > 0) return { errors, area };
   const phone = form.phone.trim();
-  const filled = await forwardFill(ctx, form.address, area);
 
   let result: AccountEditResult;
+  let filled = area;
   try {
     // The signed-in client's own document, by id: the number the screen shows may not be the
     // session's, and another profile may hold the same one.
     const uid = ctx.auth.currentUser?.uid;
     const own = uid ? await getDoc(doc(ctx.db, paths.user(uid))) : null;
+    const stored = own?.data() ?? {};
+    // The stored street keeps its stored area; a new one is looked up, and what the look-up
+    // cannot tell stays as stored.
+    const sameStreet = form.address.trim() === stored.address;
+    filled = keepStored(
+      await forwardFill(ctx, form.address, sameStreet ? keepStored(area, stored) : area),
+      stored,
+    );
     if (phone !== openedPhone || !own?.exists()) {
       ctx.ui.showMessage(USER_NOT_FOUND);
       return { errors: {}, area: filled };

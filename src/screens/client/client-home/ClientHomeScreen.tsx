@@ -16,6 +16,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -73,10 +74,12 @@ function WideButton({
 
 function MenuEntry({ text, icon, onClick }: { text: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 52 }}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={text} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ minHeight: 52 }}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={text} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -138,7 +141,12 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
         </Tooltip>
       }
     >
-      <Drawer anchor="left" open={menuOpen} onClose={() => setMenuOpen(false)}>
+      <Drawer
+        anchor="left"
+        open={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        slotProps={{ paper: { 'aria-label': 'Menu' } }}
+      >
         <List sx={{ width: 280 }} aria-label="Menu">
           <MenuEntry
             text="View My Account"

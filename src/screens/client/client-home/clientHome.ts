@@ -545,8 +545,9 @@ export async function whatsAppSupport(ctx: ScreenContext): Promise<void> {
 /** The support sheet; the chosen entry closes it and opens its link. */
 export async function contactSupport(ctx: ScreenContext): Promise<void> {
   const choices = supportChoices(ctx.settings);
-  const choice = await ctx.ui.sheet<SupportChoice>((close) =>
-    createElement(SupportSheet, { choose: close, choices }),
+  const choice = await ctx.ui.sheet<SupportChoice>(
+    (close) => createElement(SupportSheet, { choose: close, choices }),
+    { label: 'Contact Support' },
   );
   if (choice === 'email') await emailSupport(ctx);
   else if (choice === 'whatsapp') await whatsAppSupport(ctx);

@@ -2,6 +2,7 @@
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import EmailIcon from '@mui/icons-material/Email';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -42,20 +43,24 @@ export function SupportSheet({
   return (
     <List aria-label="Contact Support">
       {choices.includes('email') && (
-        <ListItemButton onClick={() => choose('email')} sx={{ minHeight: 56 }}>
-          <ListItemIcon>
-            <EmailIcon />
-          </ListItemIcon>
-          <ListItemText primary="Email Support" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => choose('email')} sx={{ minHeight: 56 }}>
+            <ListItemIcon>
+              <EmailIcon />
+            </ListItemIcon>
+            <ListItemText primary="Email Support" />
+          </ListItemButton>
+        </ListItem>
       )}
       {choices.includes('whatsapp') && (
-        <ListItemButton onClick={() => choose('whatsapp')} sx={{ minHeight: 56 }}>
-          <ListItemIcon>
-            <ChatBubbleIcon />
-          </ListItemIcon>
-          <ListItemText primary="WhatsApp Support" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => choose('whatsapp')} sx={{ minHeight: 56 }}>
+            <ListItemIcon>
+              <ChatBubbleIcon />
+            </ListItemIcon>
+            <ListItemText primary="WhatsApp Support" />
+          </ListItemButton>
+        </ListItem>
       )}
     </List>
   );

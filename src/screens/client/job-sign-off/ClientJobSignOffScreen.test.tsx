@@ -47,7 +47,7 @@ describe('ClientJobSignOffScreen', () => {
     expect(screen.getByText('Loading job card...')).toBeVisible();
     expect(screen.getByText('Total Amount: R0.00')).toBeVisible();
     expect(await screen.findByText('Replaced the pipe under the sink')).toBeVisible();
-    expect(screen.getByText('Qty: 2 | Unit Price: R150')).toBeVisible();
+    expect(screen.getByText('Qty: 2 | Unit Price: R150.0')).toBeVisible();
     expect(screen.getByText('R300.00')).toBeVisible();
     expect(screen.getByText('Subtotal: R1000.00')).toBeVisible();
     expect(screen.getByText('Platform Fee (10%): R100.00')).toBeVisible();

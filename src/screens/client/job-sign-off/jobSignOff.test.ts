@@ -31,10 +31,11 @@ async function signOffCase(clientId: string, requestId: string, contractorId = '
 
 describe('materialRow', () => {
   it.each([
-    [{ itemName: 'Pipe', quantity: 2, unitPrice: 150 }, 'Pipe', 'Qty: 2 | Unit Price: R150', 'R300.00'],
+    [{ itemName: 'Pipe', quantity: 2, unitPrice: 150.0 }, 'Pipe', 'Qty: 2 | Unit Price: R150.0', 'R300.00'],
     [{ itemName: 'Tape', quantity: 3, unitPrice: 0.5 }, 'Tape', 'Qty: 3 | Unit Price: R0.5', 'R1.50'],
-    [{ itemName: 'Labour', unitPrice: 80 }, 'Labour', 'Qty: 1 | Unit Price: R80', 'R80.00'],
-    [{ quantity: 4 }, '', 'Qty: 4 | Unit Price: R0', 'R0.00'],
+    [{ itemName: 'Bolt', quantity: 1, unitPrice: 12.25 }, 'Bolt', 'Qty: 1 | Unit Price: R12.25', 'R12.25'],
+    [{ itemName: 'Labour', unitPrice: 80 }, 'Labour', 'Qty: 1 | Unit Price: R80.0', 'R80.00'],
+    [{ quantity: 4 }, '', 'Qty: 4 | Unit Price: R0.0', 'R0.00'],
   ])('%j', (m, title, subtitle, amount) => {
     expect(materialRow(m)).toEqual({ title, subtitle, amount });
   });

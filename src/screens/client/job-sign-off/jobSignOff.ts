@@ -8,6 +8,7 @@ import {
   formatRand,
   NOTIFICATIONS,
   paths,
+  plainDecimal,
   type ForWrite,
   type InvoiceDoc,
   type JobCardDoc,
@@ -75,7 +76,8 @@ export function materialRow(m: MaterialItem): MaterialRow {
   const unitPrice = typeof m.unitPrice === 'number' ? m.unitPrice : 0;
   return {
     title: typeof m.itemName === 'string' ? m.itemName : '',
-    subtitle: 'Qty: ' + String(quantity) + ' | Unit Price: R' + String(unitPrice),
+    // The price is a double: it reads as one, "150.0".
+    subtitle: 'Qty: ' + String(quantity) + ' | Unit Price: R' + plainDecimal(unitPrice),
     amount: formatRand(quantity * unitPrice),
   };
 }

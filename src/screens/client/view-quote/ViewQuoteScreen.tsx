@@ -63,7 +63,7 @@ export function ViewQuoteScreen({ requestId, phone }: ViewQuoteScreenProps) {
           alt="Bravik"
           sx={{ height: 80, width: 'auto', alignSelf: 'center' }}
         />
-        <Typography sx={{ fontWeight: 700, color: isOnsite ? '#F57C00' : '#1976D2' }}>
+        <Typography sx={{ fontWeight: 700, color: isOnsite ? '#B95E00' : '#1976D2' }}>
           {isOnsite ? 'Onsite Quote' : 'Offsite Quote'}
         </Typography>
         <Typography variant="h6" component="h2">

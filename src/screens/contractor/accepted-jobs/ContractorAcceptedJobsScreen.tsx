@@ -37,7 +37,8 @@ export interface ContractorAcceptedJobsScreenProps {
   contractorId: string;
 }
 
-const COLOURS = { orange: '#EF6C00', green: '#2E7D32', grey: '#616161', red: '#D32F2F' } as const;
+// Dark enough for 4.5:1 on the queried card's pink and the notice box's cream.
+const COLOURS = { orange: '#B25000', green: '#2E7C32', grey: '#616161', red: '#CE2E2E' } as const;
 
 const orText = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
 

@@ -32,7 +32,7 @@ describe('ContractorCompletedJobsScreen', () => {
     expect(screen.getByRole('banner')).toHaveTextContent('Completed Jobs to Invoice');
     expect(await screen.findByText('Total Amount to Invoice: R1300.00')).toBeVisible();
     expect(screen.getByText('Job ID: PLU00009')).toBeVisible();
-    expect(screen.getByText('- Geyser element x1 @ R1000')).toBeVisible();
+    expect(screen.getByText('- Geyser element x1 @ R1000.0')).toBeVisible();
     expect(screen.getByText('Invoice Amount: R1000.00')).toBeVisible();
     expect(screen.getByText('No materials listed.')).toBeVisible();
 

@@ -38,9 +38,13 @@ describe('the amounts', () => {
     expect(totalToInvoiceText([])).toBe('Total Amount to Invoice: R0.00');
   });
 
-  it('material lines show the values as stored', () => {
-    expect(materialLine({ itemName: 'Pipe', quantity: 2, unitPrice: 150 })).toBe('- Pipe x2 @ R150');
-    expect(materialLine({ itemName: 'Tape' })).toBe('- Tape x @ R');
+  it.each([
+    [{ itemName: 'Pipe', quantity: 2, unitPrice: 150.0 }, '- Pipe x2 @ R150.0'],
+    [{ itemName: 'Tape', quantity: 3, unitPrice: 0.5 }, '- Tape x3 @ R0.5'],
+    [{ itemName: 'Bolt', quantity: 1, unitPrice: 12.25 }, '- Bolt x1 @ R12.25'],
+    [{ itemName: 'Tape' }, '- Tape x @ R'],
+  ])('material line %j shows the values as stored', (m, line) => {
+    expect(materialLine(m)).toBe(line);
   });
 });
 

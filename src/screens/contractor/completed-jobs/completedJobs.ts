@@ -7,6 +7,7 @@ import {
   formatDateOnly,
   formatRand,
   INVOICES,
+  plainDecimal,
   paths,
   type InvoiceDoc,
   type JobCardDoc,
@@ -117,7 +118,9 @@ export function jobLines(job: CompletedJob) {
 
 export function materialLine(m: MaterialItem): string {
   const asStored = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return '- ' + asStored(m.itemName) + ' x' + asStored(m.quantity) + ' @ R' + asStored(m.unitPrice);
+  // The price is a double: it reads as one, "150.0".
+  const price = typeof m.unitPrice === 'number' ? plainDecimal(m.unitPrice) : asStored(m.unitPrice);
+  return '- ' + asStored(m.itemName) + ' x' + asStored(m.quantity) + ' @ R' + price;
 }
 
 /** Records that the job was invoiced; true when written. */

@@ -13,6 +13,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -61,13 +62,15 @@ function MenuTile({
   showWarning?: boolean;
 }) {
   return (
-    <ListItemButton disabled={disabled} onClick={onClick} sx={{ minHeight: 56 }}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} />
-      {showWarning && (
-        <InfoIcon sx={{ color: '#2E7D32' }} aria-label="New requests" data-testid="new-requests" />
-      )}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton disabled={disabled} onClick={onClick} sx={{ minHeight: 56 }}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} />
+        {showWarning && (
+          <InfoIcon sx={{ color: '#2E7D32' }} aria-label="New requests" data-testid="new-requests" />
+        )}
+      </ListItemButton>
+    </ListItem>
   );
 }
 

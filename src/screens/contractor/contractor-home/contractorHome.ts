@@ -414,8 +414,9 @@ export async function contactSupport(
   s: Pick<Profile, 'fullName' | 'companyName'>,
 ): Promise<void> {
   const choices = supportChoices(ctx.settings);
-  const choice = await ctx.ui.sheet<SupportChoice>((close) =>
-    createElement(SupportSheet, { choose: close, choices }),
+  const choice = await ctx.ui.sheet<SupportChoice>(
+    (close) => createElement(SupportSheet, { choose: close, choices }),
+    { label: 'Contact Support' },
   );
   if (choice === 'email') {
     if (!(await openLink(ctx, supportMailLink(ctx)))) ctx.ui.showMessage('No email app found.');
