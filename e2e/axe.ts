@@ -84,57 +84,63 @@ function gone(e: unknown): boolean {
 export async function watchAccessibility(context: BrowserContext): Promise<{ finish(): Promise<void> }> {
   const findings = new Map<string, Finding>();
   const errors: unknown[] = [];
-  const chains = new Map<Page, { chain: Promise<void>; queued: boolean }>();
+  const analyze = async (page: Page): Promise<Map<string, Finding>> => {
+    await page.evaluate(settledAnimations);
+    const results = await new AxeBuilder({ page }).setLegacyMode(true).options({ preload: false }).analyze();
+    const found = new Map<string, Finding>();
+    for (const v of results.violations) {
+      if (!FAILING_IMPACTS.has(v.impact ?? '')) continue;
+      for (const node of v.nodes) {
+        const target = node.target.join(' ');
+        found.set(`${v.id} ${target}`, {
+          rule: v.id,
+          impact: v.impact ?? '',
+          help: v.help,
+          url: results.url,
+          target,
+          html: node.html.slice(0, 300),
+          summary: node.failureSummary ?? '',
+        });
+      }
+    }
+    return found;
+  };
 
   const check = async (page: Page) => {
     // about:blank after back leaves the app is not a screen of ours.
     if (page.isClosed() || !page.url().startsWith('http')) return;
     try {
-      await page.evaluate(settledAnimations);
-      const results = await new AxeBuilder({ page })
-        .setLegacyMode(true)
-        .options({ preload: false })
-        .analyze();
-      for (const v of results.violations) {
-        if (!FAILING_IMPACTS.has(v.impact ?? '')) continue;
-        for (const node of v.nodes) {
-          const target = node.target.join(' ');
-          const key = `${v.id} ${target}`;
-          if (findings.has(key)) continue;
-          findings.set(key, {
-            rule: v.id,
-            impact: v.impact ?? '',
-            help: v.help,
-            url: results.url,
-            target,
-            html: node.html.slice(0, 300),
-            summary: node.failureSummary ?? '',
-          });
-        }
-      }
+      const first = await analyze(page);
+      if (first.size === 0) return;
+      // A dialog that began to fade out during the run reads as faint text: only what is found
+      // again once the page is still counts.
+      const again = await analyze(page);
+      for (const [key, finding] of first)
+        if (again.has(key) && !findings.has(key)) findings.set(key, finding);
     } catch (e) {
       if (!page.isClosed() && !gone(e)) errors.push(e);
     }
   };
   // One check at a time per page; a change during a check asks for one more after it.
-  const request = (page: Page) => {
+  const chains = new Map<Page, { chain: Promise<void>; queued: boolean }>();
+  const request = (page: Page, always = false): Promise<void> => {
     const state = chains.get(page) ?? { chain: Promise.resolve(), queued: false };
     chains.set(page, state);
-    if (state.queued) return;
+    if (state.queued && !always) return state.chain;
     state.queued = true;
     state.chain = state.chain.then(() => {
       state.queued = false;
       return check(page);
     });
+    return state.chain;
   };
 
-  await context.exposeBinding(BINDING, ({ page }) => request(page));
+  await context.exposeBinding(BINDING, ({ page }) => void request(page));
   await context.addInitScript(watchScreens, BINDING);
 
   return {
     async finish() {
-      await Promise.all([...chains.values()].map((s) => s.chain));
-      await Promise.all(context.pages().map(check));
+      await Promise.all(context.pages().map((page) => request(page, true)));
       if (errors.length > 0) throw errors[0];
       if (findings.size === 0) return;
       const lines = [...findings.values()].map(
