@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScreenContext, ScreenSpec } from '../../app/context';
 import { onAddressChanged, onPredictionSelected } from '../address/addressLookup';
-import { clientAccount, read, testContext, type TestContext } from '../../test/testContext';
+import { deleteDoc, doc } from '../../platform/firestore';
+import { adminAccount, clientAccount, read, testContext, type TestContext } from '../../test/testContext';
 import {
   fixedErrorsCleared,
   openClientLogin,
@@ -219,6 +220,53 @@ describe('registerClient', () => {
     expect(t.ui.messages[1]).toMatch(/^Error registering user: /);
     expect(t.ctx.auth.currentUser?.email).toBe(`neo${n}@example.com`);
     expect(await read(t, `users/${t.uid}`)).toMatchObject({ fullName: 'Neo Mokoena' });
+  });
+
+  it.each([
+    {
+      case: 'the database was cleared since the first registration',
+      before: async (t: TestContext) => {
+        await registerClient(t.ctx, form({ email: `first${n}@example.com` }), NO_PICK);
+        const admin = await testContext({ signedInAs: adminAccount() });
+        await deleteDoc(doc(admin.ctx.db, `users/${t.uid}`));
+      },
+    },
+    {
+      case: 'an earlier registration stopped after attaching its e-mail',
+      before: async (t: TestContext) => {
+        await t.ctx.auth.linkWithEmailAndPassword(`first${n}@example.com`, 'first-pass');
+      },
+    },
+  ])('$case: the number registers again, with the new e-mail in place of the old', async ({ before }) => {
+    const t = await phoneSession();
+    await before(t);
+    t.ui.messages.length = 0;
+
+    await registerClient(t.ctx, form({ fullName: 'Neo Again' }), SEA_POINT);
+    expect(t.ui.messages).toEqual(['Registration successful']);
+    expect(await read(t, `users/${t.uid}`)).toMatchObject({
+      uid: t.uid,
+      fullName: 'Neo Again',
+      email: `neo${n}@example.com`,
+      phone: `${PHONE}${n}`,
+    });
+    const device = await testContext();
+    const { user } = await device.ctx.auth.signInWithEmailAndPassword(`neo${n}@example.com`, 'secret1');
+    expect(user.uid).toBe(t.uid);
+    await expect(
+      device.ctx.auth.signInWithEmailAndPassword(`first${n}@example.com`, 'first-pass'),
+    ).rejects.toThrow();
+  });
+
+  it('a session without a verified number keeps its e-mail when it has no profile', async () => {
+    const t = await testContext({ signedInAs: { kind: 'client', uid: `mail-only${++n}`, email: 'x' } });
+    await t.ctx.auth.linkWithEmailAndPassword(`kept${n}@example.com`, 'kept-pass');
+    await registerClient(t.ctx, form(), NO_PICK);
+    expect(t.ui.messages).toEqual([
+      'Error registering user: User can only be linked to one identity for the given provider.',
+    ]);
+    expect(t.ctx.auth.currentUser?.email).toBe(`kept${n}@example.com`);
+    expect(await read(t, `users/${t.uid}`)).toBeUndefined();
   });
 
   it('"Login here" replaces the screen with the e-mail sign-in', async () => {

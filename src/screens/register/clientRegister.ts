@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../app/context';
 import { errorText } from '../../app/log';
 import { paths } from '../../model/paths';
 import type { UserDoc } from '../../model/docs';
-import { doc, setDoc } from '../../platform/firestore';
+import { doc, getDoc, setDoc } from '../../platform/firestore';
 import { ClientHomeScreen } from '../client/client-home/lazyClientHome';
 
 export interface ClientRegisterForm {
@@ -64,6 +64,7 @@ export async function registerClient(
   const email = form.email.trim();
   let linked = false;
   try {
+    await releaseStaleEmail(ctx);
     const { user } = await ctx.auth.linkWithEmailAndPassword(email, form.password.trim());
     if (!user) return {};
     linked = true;
@@ -99,6 +100,20 @@ export async function registerClient(
     ctx.ui.showMessage(`Error registering user: ${errorText(e)}`);
   }
   return {};
+}
+
+/**
+ * A returning client whose profile is gone (the database was cleared, or a registration stopped
+ * after its e-mail was attached) signs in by the number to the same account, which still holds that
+ * e-mail: it would refuse a second one. The verified number proves the account is this client's, so
+ * the new registration's e-mail takes the old one's place. A profile that exists keeps its e-mail.
+ */
+async function releaseStaleEmail(ctx: ScreenContext): Promise<void> {
+  const user = ctx.auth.currentUser;
+  if (!user?.email || !user.phoneNumber) return;
+  if ((await getDoc(doc(ctx.db, paths.user(user.uid)))).exists()) return;
+  ctx.log(`📄 Replacing the e-mail of an account without a profile: ${user.uid}`);
+  await ctx.auth.unlinkEmail();
 }
 
 async function detachEmail(ctx: ScreenContext): Promise<void> {
