@@ -1,8 +1,22 @@
-import { describe, expect, it } from 'vitest';
+// Who may read and write which file, case by case: against the local rules, and against
+// storage.rules on the Firestore emulator (there is no Storage emulator here; see storageRulesOnFirestore).
+import { readFileSync } from 'node:fs';
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DbError } from '../../src/platform/db';
+import { FirebaseDb } from '../../src/platform/firebase/firebaseDb';
 import type { DocumentData } from '../../src/platform/value';
+import {
+  describeOnEmulator,
+  emulatorFirestore,
+  FIRESTORE_HOST,
+  hostPort,
+  testProjectId,
+} from '../../src/test/firebaseEmulator';
 import type { Caller } from '../context';
 import { RuleDenied } from './engine';
 import { authorizeFile, type FileOperation, type FileRequest } from './files';
+import { tokenOf } from './ruleCases';
 
 const person = (uid: string): Caller => ({
   uid,
@@ -135,4 +149,100 @@ describe('file access rules', () => {
 
 describe('chat attachment file rules', () => {
   it.each(CHAT_CASES)('%s', (...c) => expectRule(c));
+});
+
+/**
+ * storage.rules restated for the Firestore emulator, whose rules engine speaks the same language:
+ * the bucket's match becomes the database's, under a collection "f" that makes each file path of
+ * three segments a document path; `firestore.get`/`exists` become the database's own; the upload's
+ * `size` and `contentType` become fields of the written document. Every replacement must take, so a
+ * storage.rules that drifts from this shape fails here instead of going unchecked.
+ */
+function storageRulesOnFirestore(text: string): string {
+  const swaps: [RegExp, string][] = [
+    [/service firebase\.storage \{/g, 'service cloud.firestore {'],
+    [/match \/(?!b\/)/g, 'match /f/'],
+    [/match \/b\/\{bucket\}\/o \{/g, 'match /databases/{database}/documents {'],
+    [
+      /firestore\.(get|exists)\(\/databases\/\(default\)\/documents\//g,
+      '$1(/databases/$(database)/documents/',
+    ],
+    [/request\.resource\.(size|contentType)/g, 'request.resource.data.$1'],
+  ];
+  return swaps.reduce((rules, [from, to]) => {
+    if (!from.test(rules)) throw new Error(`storage.rules no longer holds ${from}`);
+    return rules.replace(from, to);
+  }, text);
+}
+
+/** The cases whose paths are of three plain segments, the only ones that map onto documents. */
+const ON_DOCUMENTS = [...CASES, ...CHAT_CASES].filter(([, , , path]) => {
+  const segments = path.split('/');
+  return segments.length === 3 && segments.every((p) => p !== '' && p !== '..');
+});
+
+describeOnEmulator('the same cases on storage.rules', 'firestore', () => {
+  const projectId = testProjectId('storage');
+  let env: RulesTestEnvironment;
+  const clients = new Map<string, ReturnType<typeof emulatorFirestore>>();
+  const as = (caller: Caller | null) => {
+    const token = caller && tokenOf(caller);
+    const key = JSON.stringify(token);
+    let c = clients.get(key);
+    if (!c) clients.set(key, (c = emulatorFirestore(projectId, token)));
+    return new FirebaseDb(c.db);
+  };
+  beforeAll(async () => {
+    const rules = storageRulesOnFirestore(
+      readFileSync(new URL('../../storage.rules', import.meta.url), 'utf8'),
+    );
+    env = await initializeTestEnvironment({
+      projectId,
+      firestore: { rules, ...hostPort(FIRESTORE_HOST!) },
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([...clients.values()].map((c) => c.close()));
+    await env?.cleanup();
+  });
+
+  /** Asks storage.rules whether caller may do op on the file at path. */
+  async function outcome(
+    caller: Caller | null,
+    op: FileOperation,
+    path: string,
+    upload: { contentType?: string; size?: number; exists?: boolean } = {},
+  ): Promise<boolean> {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      for (const [p, data] of Object.entries(DOCS)) await ctx.firestore().doc(p).set(data);
+      if (upload.exists) await ctx.firestore().doc(`f/${path}`).set({ size: 1, contentType: 'image/png' });
+    });
+    const db = as(caller);
+    const { contentType, size = 1000 } = upload;
+    const attempt =
+      op === 'read'
+        ? db.get(`f/${path}`)
+        : db.commit([{ op: 'set', path: `f/${path}`, data: contentType ? { contentType, size } : { size } }]);
+    return attempt.then(
+      () => true,
+      (e: unknown) => {
+        if (e instanceof DbError && e.code === 'permission-denied') return false;
+        throw e;
+      },
+    );
+  }
+
+  it.each(ON_DOCUMENTS)('%s', async (_what, caller, op, path, allowed, contentType, exists = false) => {
+    expect(await outcome(caller, op, path, { contentType, exists })).toBe(allowed);
+  });
+
+  it.each([
+    ['a logo of the limit', k1, LOGO, 'image/png', 5 * 1024 * 1024, true],
+    ['a logo past it', k1, LOGO, 'image/png', 5 * 1024 * 1024 + 1, false],
+    ['an attachment of the limit', c1, ATTACHMENT, 'image/jpeg', 20 * 1024 * 1024, true],
+    ['an attachment past it', c1, ATTACHMENT, 'image/jpeg', 20 * 1024 * 1024 + 1, false],
+  ])('%s', async (_what, caller, path, contentType, size, allowed) => {
+    expect(await outcome(caller, 'write', path, { contentType, size })).toBe(allowed);
+  });
 });

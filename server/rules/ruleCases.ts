@@ -163,7 +163,7 @@ export function ruleCases<W extends string>({
 }
 
 /** How the emulator sees a caller: the claims a Firebase ID token of that account carries. */
-function tokenOf(c: Caller): MockToken {
+export function tokenOf(c: Caller): MockToken {
   return {
     sub: c.uid,
     ...(c.email ? { email: c.email } : {}),
