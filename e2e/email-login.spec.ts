@@ -64,7 +64,7 @@ test('a client resets a forgotten password from the dev mailbox and signs in wit
 
   await signInAt(client, 'thandi@bravik.test', 'first-pass');
   await expect(
-    client.getByText('Login failed: The password is invalid or the user does not have a password.'),
+    client.getByText('Login failed: The supplied auth credential is incorrect, malformed or has expired.'),
   ).toBeVisible();
   expect(await sessionUid(client)).toBeNull();
 

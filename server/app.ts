@@ -17,6 +17,7 @@ import { limitsOf } from './config';
 import type { Caller, DevInbox, ServerConfig, ServerContext } from './context';
 import { registerDevRoutes } from './dev/routes';
 import { registerFileRoutes } from './files/routes';
+import { checkOpenRequests } from './openRequests';
 import { registerOtpRoutes } from './otp/routes';
 import { registerPlacesRoutes } from './places/routes';
 import { FileStore } from './files/storage';
@@ -107,6 +108,8 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
       return reply.code(400).send({ error });
     },
     forceCloseConnections: true,
+    // Only the named proxies' forwarded address counts; with none, the peer's own address does.
+    trustProxy: config.trustedProxies?.length ? config.trustedProxies : false,
   });
   app.addHook('onClose', async () => {
     files.close();
@@ -199,14 +202,19 @@ async function setUp(
   registerPlacesRoutes(app, ctx);
   // Every decision judges the caller as its account stands now, so a revoked role ends at once.
   const now = (caller: Caller | null) => auth.currentCaller(caller);
+  const { openRequestsPerClient } = limitsOf(config);
   const socket = registerSocket(app, {
     store,
     verifyIdToken,
     authorizeGet: (s, caller, path) => authorizeGet(s, now(caller), path),
     authorizeQuery: (s, caller, q) => authorizeQuery(s, now(caller), q),
-    authorizeWrites: (s, caller, writes, at) => authorizeWrites(s, now(caller), writes, at),
+    authorizeWrites: (s, caller, writes, at) => {
+      authorizeWrites(s, now(caller), writes, at);
+      checkOpenRequests(s, now(caller), writes, openRequestsPerClient);
+    },
     log: app.log,
   });
+  auth.onSessionsEnded((uid) => socket.endSessions(uid));
   registerFileRoutes(app, {
     files,
     maxUploadBytes: config.maxUploadBytes,

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import ipaddr from 'ipaddr.js';
 import { loadAuthSecret } from './auth/secret';
 import { DEFAULT_AUTH_LIMITS } from './auth/service';
 import { DEFAULT_SENDS_PER_ADDRESS_HOUR } from './otp/core';
@@ -33,6 +34,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   uploadQuotaBytes: 1024 * 1024 * 1024,
   uploadsPerHour: 300,
   maxLogoBytes: 5 * 1024 * 1024,
+  openRequestsPerClient: 10,
 };
 
 /** The config's limits, each unset one at its default. */
@@ -53,6 +55,22 @@ function intSetting(
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Addresses or CIDR blocks, by commas; also proxy-addr's names for loopback and private ranges. */
+function proxiesSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const p of list)
+    if (!PROXY_NAMES.has(p) && !ipaddr.isValid(p) && !ipaddr.isValidCIDR(p))
+      throw new Error(
+        `${name}: ${p} is not an address, a CIDR block or one of ${[...PROXY_NAMES].join(', ')}`,
+      );
+  return list;
 }
 
 function onOffSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -99,7 +117,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         intSetting(env, 'BRAVIK_UPLOAD_QUOTA_MB', DEFAULT_LIMITS.uploadQuotaBytes / MB, 1, 10_000_000) * MB,
       uploadsPerHour: intSetting(env, 'BRAVIK_UPLOADS_PER_HOUR', DEFAULT_LIMITS.uploadsPerHour, 1, 1_000_000),
       maxLogoBytes: intSetting(env, 'BRAVIK_MAX_LOGO_MB', DEFAULT_LIMITS.maxLogoBytes / MB, 1, 10_000) * MB,
+      anonymousSignInsPerAddressHour: intSetting(
+        env,
+        'BRAVIK_ANONYMOUS_SIGN_INS_PER_ADDRESS_HOUR',
+        DEFAULT_LIMITS.anonymousSignInsPerAddressHour,
+        1,
+        1_000_000,
+      ),
+      resetMailsPerAddressHour: intSetting(
+        env,
+        'BRAVIK_RESET_MAILS_PER_ADDRESS_HOUR',
+        DEFAULT_LIMITS.resetMailsPerAddressHour,
+        1,
+        1_000_000,
+      ),
+      resetMailsPerEmailHour: intSetting(
+        env,
+        'BRAVIK_RESET_MAILS_PER_EMAIL_HOUR',
+        DEFAULT_LIMITS.resetMailsPerEmailHour,
+        1,
+        1_000_000,
+      ),
+      openRequestsPerClient: intSetting(
+        env,
+        'BRAVIK_MAX_OPEN_REQUESTS',
+        DEFAULT_LIMITS.openRequestsPerClient,
+        1,
+        1_000_000,
+      ),
     },
+    trustedProxies: proxiesSetting(env, 'BRAVIK_TRUSTED_PROXIES'),
     authSecret: loadAuthSecret(dataDir, env),
     sms: { host: smsHost, user: env.SMS_GATEWAY_USER ?? '', password: env.SMS_GATEWAY_PASSWORD ?? '' },
     standIn: smsHost === null,

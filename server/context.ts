@@ -35,7 +35,8 @@ export interface DevInbox {
   smsAnswerStatus: number;
 }
 
-/** Limits against abuse; defaults that no real user meets (see DEFAULT_LIMITS in ./config.ts). */
+/** Limits against abuse; defaults that no real user meets (see DEFAULT_LIMITS in ./config.ts). A
+ *  client address counts by its network: an IPv6 address by its /64. */
 export interface ServerLimits {
   /** One-time-code sends one client address may ask for in an hour. */
   otpSendsPerAddressHour: number;
@@ -43,6 +44,14 @@ export interface ServerLimits {
   signUpsPerAddressHour: number;
   /** Password sign-ins one client address may try in 15 minutes. */
   signInsPerAddress: number;
+  /** Anonymous sign-ins one client address may make in an hour. */
+  anonymousSignInsPerAddressHour: number;
+  /** Password-reset mails one client address may ask for in an hour. */
+  resetMailsPerAddressHour: number;
+  /** Password-reset mails to one e-mail address in an hour. */
+  resetMailsPerEmailHour: number;
+  /** Requests one client may hold that are not yet completed, signed off or cancelled. */
+  openRequestsPerClient: number;
   /** Bytes one account's uploads may hold in all. */
   uploadQuotaBytes: number;
   /** Uploads one account may make in an hour. */
@@ -57,6 +66,8 @@ export interface ServerConfig {
   /** null: everything in memory (tests). */
   dataDir: string | null;
   maxUploadBytes: number;
+  /** Proxies whose forwarded client address counts (addresses or CIDR blocks); none: the peer's. */
+  trustedProxies?: string[];
   /** Token-signing secret; read from BRAVIK_AUTH_SECRET or generated into the data folder. */
   authSecret: string;
   sms: { host: string | null; user: string; password: string };

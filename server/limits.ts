@@ -1,6 +1,20 @@
 // Counters of recent events by key, in a SQLite table of the service that counts them: the sends
 // and guesses of the one-time codes, the sign-ups and sign-ins of the auth service.
 import type Database from 'better-sqlite3';
+import ipaddr from 'ipaddr.js';
+
+/**
+ * The network a client address counts under in every per-address limit: an IPv4 address as it is
+ * (written as IPv4-mapped IPv6 too), an IPv6 address by its /64, since one machine is given a whole
+ * /64 and picks addresses in it at will. Anything that is not an address counts as itself.
+ */
+export function networkOf(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const ip = ipaddr.process(address);
+  if (ip.kind() === 'ipv4') return ip.toString();
+  const parts = (ip as ipaddr.IPv6).parts.slice(0, 4);
+  return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0]).toString()}/64`;
+}
 
 /** At most `max` events under `key` in the last `windowMs`. */
 export interface Slot {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../src/platform/local/protocol';
+import { AUTH, type Session } from '../src/platform/local/protocol';
 import { createServer, type RunningServer } from './app';
 import { loadConfig } from './config';
 import { connectRaw, signedInClient, startTestServer } from './socket/testing';
@@ -259,5 +259,62 @@ describe('data survives', () => {
       p.kill('SIGTERM');
       expect(await exited).toEqual([0, null]);
     });
+  });
+});
+
+describe('the client address the limits count', () => {
+  // Each case: the proxies named, then the forwarded addresses of three anonymous sign-ins, against
+  // a limit of two per client address.
+  it.each([
+    {
+      name: 'no proxy named: the header is ignored',
+      proxies: [],
+      from: ['198.51.100.1', '198.51.100.2', '198.51.100.3'],
+      refused: true,
+    },
+    {
+      name: 'a named proxy: each forwarded address counts',
+      proxies: ['127.0.0.1'],
+      from: ['198.51.100.1', '198.51.100.2', '198.51.100.3'],
+      refused: false,
+    },
+    {
+      name: 'a named proxy, one IPv6 /64',
+      proxies: ['loopback'],
+      from: ['2001:db8:9:9::1', '2001:db8:9:9::2', '2001:db8:9:9:abcd::3'],
+      refused: true,
+    },
+    {
+      name: 'a named proxy, one IPv4 address also written mapped',
+      proxies: ['127.0.0.0/8'],
+      from: ['198.51.100.7', '::ffff:198.51.100.7', '198.51.100.7'],
+      refused: true,
+    },
+    // A client's own forged hop before the proxy's does not count; the proxy's view of it does.
+    {
+      name: 'a named proxy, forged hops',
+      proxies: ['127.0.0.1'],
+      from: ['10.0.0.1, 198.51.100.9', '10.0.0.2, 198.51.100.9', '10.0.0.3, 198.51.100.9'],
+      refused: true,
+    },
+  ])('$name', async ({ proxies, from, refused }) => {
+    const server = await startTestServer({
+      trustedProxies: proxies,
+      limits: { anonymousSignInsPerAddressHour: 2 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (const forwarded of from) {
+        const res = await fetch(`${server.url}${AUTH.anonymous}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+          body: '{}',
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([200, 200, refused ? 400 : 200]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -37,6 +37,11 @@ describe('loadConfig', () => {
       BRAVIK_DEV_TOOLS: 'off',
       BRAVIK_UPLOAD_QUOTA_MB: '50',
       BRAVIK_MAX_LOGO_MB: '2',
+      BRAVIK_ANONYMOUS_SIGN_INS_PER_ADDRESS_HOUR: '7',
+      BRAVIK_RESET_MAILS_PER_ADDRESS_HOUR: '8',
+      BRAVIK_RESET_MAILS_PER_EMAIL_HOUR: '4',
+      BRAVIK_MAX_OPEN_REQUESTS: '3',
+      BRAVIK_TRUSTED_PROXIES: '10.0.0.1, 2001:db8::/32,loopback',
     });
     expect(c).toEqual({
       port: 0,
@@ -54,7 +59,12 @@ describe('loadConfig', () => {
         uploadQuotaBytes: 50 * 1024 * 1024,
         uploadsPerHour: 300,
         maxLogoBytes: 2 * 1024 * 1024,
+        anonymousSignInsPerAddressHour: 7,
+        resetMailsPerAddressHour: 8,
+        resetMailsPerEmailHour: 4,
+        openRequestsPerClient: 3,
       },
+      trustedProxies: ['10.0.0.1', '2001:db8::/32', 'loopback'],
       devTools: false,
     });
   });
@@ -66,6 +76,9 @@ describe('loadConfig', () => {
     ['BRAVIK_MAX_LOGO_MB', '0'],
     ['BRAVIK_OTP_SENDS_PER_ADDRESS_HOUR', '0'],
     ['BRAVIK_DEV_TOOLS', 'maybe'],
+    ['BRAVIK_MAX_OPEN_REQUESTS', '0'],
+    ['BRAVIK_TRUSTED_PROXIES', '10.0.0.1,proxy.example.com'],
+    ['BRAVIK_TRUSTED_PROXIES', '10.0.0.0/33'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ BRAVIK_DATA_DIR: ':memory:', [name]: value })).toThrow(name);
   });

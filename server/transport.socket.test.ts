@@ -2,7 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MAX_MESSAGE_BYTES, type ServerMessage } from '../src/platform/local/protocol';
 import { fromWire, serverTimestamp, Timestamp, toWire } from '../src/platform/value';
 import type { RunningServer } from './app';
-import { MAX_LISTENERS, MAX_QUEUED_BYTES, MAX_SOCKETS_PER_ACCOUNT } from './socket';
+import {
+  MAX_ANONYMOUS_LISTENERS,
+  MAX_ANONYMOUS_SOCKETS,
+  MAX_LISTENERS,
+  MAX_QUEUED_BYTES,
+  MAX_SOCKETS_PER_ACCOUNT,
+} from './socket';
 import {
   adminToken,
   anonymousToken,
@@ -385,9 +391,34 @@ describe('limits of one socket', () => {
     expect(await answers(other)).toBe(true);
   });
 
-  it(`refuses an account's socket past ${MAX_SOCKETS_PER_ACCOUNT}, and takes one again when another closes`, async () => {
+  it('closes an anonymous socket asking for more than its few listeners', async () => {
     const me = await anonymousToken(server);
-    const mine = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_ACCOUNT }, () => client(me.token)));
+    const greedy = await client(me.token);
+    const own = { collection: 'serviceRequests', filters: [{ field: 'clientID', op: '==', value: me.uid }] };
+    for (let i = 1; i <= MAX_ANONYMOUS_LISTENERS; i++)
+      expect((await greedy.request({ id: i, t: 'listen', q: own })).ok).toBe(true);
+    const refused = await greedy.request({ id: MAX_ANONYMOUS_LISTENERS + 1, t: 'listen', q: own });
+    expect(errorOf(refused)).toMatchObject({
+      code: 'resource-exhausted',
+      message: `A connection may hold at most ${MAX_ANONYMOUS_LISTENERS} live listeners.`,
+    });
+    expect(await closed(greedy)).toBe(1008);
+  });
+
+  it.each([
+    {
+      kind: 'an e-mail account',
+      max: MAX_SOCKETS_PER_ACCOUNT,
+      token: async () => (await server.auth.signUp(`many-${Date.now()}@example.com`, 'secret-pass')).idToken,
+    },
+    {
+      kind: 'an anonymous session',
+      max: MAX_ANONYMOUS_SOCKETS,
+      token: async () => (await anonymousToken(server)).token,
+    },
+  ])("refuses $kind's socket past $max, and takes one again when another closes", async ({ max, token }) => {
+    const me = { token: await token() };
+    const mine = await Promise.all(Array.from({ length: max }, () => client(me.token)));
     const extra = await client();
     const r = await extra.request({ t: 'auth', token: me.token });
     expect(r.ok ? null : r.error.code).toBe('resource-exhausted');

@@ -146,26 +146,31 @@ describeOnEmulator('Cloud Functions handlers', 'both', () => {
       expect((await auth.getUser(stale.uid)).phoneNumber).toBeUndefined();
     });
 
-    it('keeps the send throttle and the attempt limit in Firestore', async () => {
+    it('keeps the send throttle and the guess counts per network in Firestore', async () => {
       const gw = gateway();
       let now = Date.UTC(2025, 6, 1, 8);
       const otp = service(gw, () => now);
       const phone = newPhone();
-      await otp.send(phone, 'client');
+      const [owner, stranger] = ['198.51.100.20', '2001:db8:7:7::1'];
+      const invalid = { outcome: 'invalid' };
+      await otp.send(phone, 'client', owner);
       // Within the minute the code already sent stands; once it is used up, the number waits.
-      expect(await otp.send(phone, 'client')).toEqual({ status: 200 });
+      expect(await otp.send(phone, 'client', owner)).toEqual({ status: 200 });
       expect(gw.sent).toHaveLength(1);
       const code = gw.lastCode();
       for (let i = 0; i < 5; i++)
-        expect(await otp.verify(phone, '999999', 'client')).toEqual({ outcome: 'invalid' });
-      expect(await otp.verify(phone, code, 'client')).toEqual({ outcome: 'invalid' });
-      expect(await otp.send(phone, 'client')).toMatchObject({ status: 429 });
-      // Five wrong guesses hold the number for 15 minutes, across its new codes.
+        expect(await otp.verify(phone, '999999', 'client', stranger)).toEqual(invalid);
+      // The stranger's /64 is refused for the number; the owner's code still works.
+      expect(await otp.verify(phone, code, 'client', '2001:db8:7:7::2')).toEqual(invalid);
+      expect(await otp.verify(phone, code, 'client', owner)).toMatchObject({ outcome: 'ok' });
+      expect(await otp.send(phone, 'client', owner)).toMatchObject({ status: 429 });
+      // The refusal holds for 15 minutes, across the number's new codes.
       now += 61_000;
-      expect(await otp.send(phone, 'client')).toMatchObject({ status: 200 });
-      expect(await otp.verify(phone, gw.lastCode(), 'client')).toEqual({ outcome: 'invalid' });
+      expect(await otp.send(phone, 'client', stranger)).toMatchObject({ status: 200 });
+      expect(await otp.verify(phone, gw.lastCode(), 'client', stranger)).toEqual(invalid);
       now += 15 * 60_000;
-      expect(await otp.send(phone, 'client')).toMatchObject({ status: 200 });
+      expect(await otp.send(phone, 'client', stranger)).toMatchObject({ status: 200 });
+      expect(await otp.verify(phone, gw.lastCode(), 'client', stranger)).toMatchObject({ outcome: 'ok' });
     });
 
     it.each([

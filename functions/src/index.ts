@@ -46,7 +46,7 @@ export const otpSend = onCall({ region: REGION, secrets }, (req) =>
 );
 
 export const otpVerify = onCall({ region: REGION, secrets }, (req) =>
-  callOtp(() => otp().verify(req.data?.phone, req.data?.code, req.data?.audience)),
+  callOtp(() => otp().verify(req.data?.phone, req.data?.code, req.data?.audience, req.rawRequest.ip)),
 );
 
 export const ratingAggregate = onDocumentWritten(

@@ -5,7 +5,7 @@ export type AuthErrorCode =
   | 'auth/invalid-email'
   | 'auth/weak-password'
   | 'auth/missing-password'
-  | 'auth/wrong-password'
+  | 'auth/invalid-credential'
   | 'auth/user-not-found'
   | 'auth/too-many-requests'
   | 'auth/invalid-custom-token'
@@ -22,7 +22,7 @@ export const AUTH_MESSAGES: Record<AuthErrorCode, string> = {
   'auth/invalid-email': 'The email address is badly formatted.',
   'auth/weak-password': 'Password should be at least 6 characters',
   'auth/missing-password': 'A non-empty password must be provided.',
-  'auth/wrong-password': 'The password is invalid or the user does not have a password.',
+  'auth/invalid-credential': 'The supplied auth credential is incorrect, malformed or has expired.',
   'auth/user-not-found':
     'There is no user record corresponding to this identifier. The user may have been deleted.',
   'auth/too-many-requests':

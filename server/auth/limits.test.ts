@@ -1,9 +1,15 @@
 // Attacks on the password service: a stranger locking the owner out, guessing from many addresses,
 // and floods of sign-ups or sign-ins that would keep the hashing busy for everyone else.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DevInbox } from '../context';
 import { openAuthDb } from './accounts';
 import { AuthError } from './errors';
-import { AuthService, HASH_CONCURRENCY, HASH_QUEUE_LIMIT } from './service';
+import {
+  AuthService,
+  HASH_CONCURRENCY,
+  HASH_QUEUE_LIMIT,
+  RESET_MAILS_PER_EMAIL_NETWORK_HOUR,
+} from './service';
 import { TEST_BASE_URL } from './testing';
 
 const open: AuthService[] = [];
@@ -15,17 +21,18 @@ const ACCOUNT_LIMIT = 12;
 
 function setup(limits: ConstructorParameters<typeof AuthService>[0]['limits'] = {}) {
   const clock = { ms: Date.UTC(2025, 0, 6, 9) };
+  const inbox: DevInbox = { mail: [], sms: [], smsAnswerStatus: 200 };
   const auth = new AuthService({
     db: openAuthDb(null),
     secret: 'test-secret-0123456789abcdef',
-    inbox: { mail: [], sms: [], smsAnswerStatus: 200 },
+    inbox,
     baseUrl: () => TEST_BASE_URL,
     now: () => clock.ms,
     limits,
     accountFailureLimit: ACCOUNT_LIMIT,
   });
   open.push(auth);
-  return { auth, clock };
+  return { auth, clock, inbox };
 }
 
 const outcome = (p: Promise<unknown>) =>
@@ -45,7 +52,7 @@ describe('wrong passwords', () => {
     await auth.signUp('boss@example.com', 'owner-secret', OWNER);
     for (let i = 0; i < 5; i++)
       expect(await outcome(auth.signIn('boss@example.com', `guess-${i}`, STRANGER))).toBe(
-        'auth/wrong-password',
+        'auth/invalid-credential',
       );
     expect(await outcome(auth.signIn('boss@example.com', 'owner-secret', STRANGER))).toBe(
       'auth/too-many-requests',
@@ -62,7 +69,7 @@ describe('wrong passwords', () => {
       for (let i = 0; i < 5; i++)
         if (
           (await outcome(auth.signIn('boss@example.com', `guess-${a}-${i}`, `10.0.${a}.1`))) ===
-          'auth/wrong-password'
+          'auth/invalid-credential'
         )
           guesses++;
     expect(guesses).toBe(ACCOUNT_LIMIT);
@@ -74,29 +81,80 @@ describe('wrong passwords', () => {
   });
 });
 
+// A stranger's one machine: one IPv4 address however written, or any addresses of one IPv6 /64.
+const strangers = [
+  ['one IPv4 address', (i: number) => (i % 2 ? STRANGER : `::ffff:${STRANGER}`)],
+  ['a /64 of IPv6 addresses', (i: number) => `2001:db8:66:1:${i.toString(16)}::${i + 1}`],
+] as const;
+
 describe('floods', () => {
-  it.each([
-    [
-      'sign-ups',
-      { signUpsPerAddressHour: 3 },
-      (a: AuthService, i: number, from: string) => a.signUp(`new${i}@example.com`, 'secret1', from),
-    ],
-    [
-      'sign-ins',
-      { signInsPerAddress: 3 },
-      (a: AuthService, _i: number, from: string) => a.signIn('ann@example.com', 'secret1', from),
-    ],
-  ] as const)('caps %s per client address', async (_, limits, attempt) => {
-    const { auth, clock } = setup(limits);
-    await auth.signUp('ann@example.com', 'secret1', 'elsewhere');
-    for (let i = 0; i < 3; i++) expect(await outcome(attempt(auth, i, STRANGER))).toBe('ok');
-    await expect(attempt(auth, 3, STRANGER)).rejects.toMatchObject({
-      code: 'auth/too-many-requests',
-      message: DEVICE_BLOCKED,
-    });
-    expect(await outcome(attempt(auth, 4, OWNER))).toBe('ok');
+  const floods = [
+    {
+      what: 'sign-ups',
+      limits: { signUpsPerAddressHour: 3 },
+      answer: 'ok',
+      attempt: (a: AuthService, i: number, from: string) => a.signUp(`new${i}@example.com`, 'secret1', from),
+    },
+    {
+      what: 'sign-ins',
+      limits: { signInsPerAddress: 3 },
+      answer: 'ok',
+      attempt: (a: AuthService, _i: number, from: string) => a.signIn('ann@example.com', 'secret1', from),
+    },
+    {
+      what: 'sign-ins to addresses without an account',
+      limits: { signInsPerAddress: 3 },
+      answer: 'auth/invalid-credential',
+      attempt: (a: AuthService, i: number, from: string) =>
+        a.signIn(`nobody${i}@example.com`, 'secret1', from),
+    },
+    {
+      what: 'anonymous sign-ins',
+      limits: { anonymousSignInsPerAddressHour: 3 },
+      answer: 'ok',
+      attempt: (a: AuthService, _i: number, from: string) => a.signInAnonymously(from),
+    },
+    {
+      what: 'password-reset mails',
+      limits: { resetMailsPerAddressHour: 3 },
+      answer: 'ok',
+      attempt: async (a: AuthService, i: number, from: string) =>
+        a.sendPasswordResetEmail(`r${i}@example.com`, from),
+    },
+  ];
+  it.each(floods.flatMap((f) => strangers.map(([by, from]) => ({ ...f, by, from }))))(
+    'caps $what per client network, from $by',
+    async ({ limits, answer, attempt, from }) => {
+      const { auth, clock } = setup(limits);
+      await auth.signUp('ann@example.com', 'secret1', 'elsewhere');
+      for (let i = 0; i < 3; i++) expect(await outcome(attempt(auth, i, from(i)))).toBe(answer);
+      await expect(attempt(auth, 3, from(3))).rejects.toMatchObject({
+        code: 'auth/too-many-requests',
+        message: DEVICE_BLOCKED,
+      });
+      expect(await outcome(attempt(auth, 4, OWNER))).toBe(answer);
+      clock.ms += 3600_000;
+      expect(await outcome(attempt(auth, 5, from(5)))).toBe(answer);
+    },
+  );
+
+  it("caps the reset mails to one address, so that a stranger does not use up the owner's", async () => {
+    const { auth, clock, inbox } = setup({ resetMailsPerEmailHour: 6 });
+    await auth.signUp('ann@example.com', 'secret1', OWNER);
+    const reset = (email: string, from: string) =>
+      outcome(Promise.resolve().then(() => auth.sendPasswordResetEmail(email, from)));
+    for (let i = 0; i < RESET_MAILS_PER_EMAIL_NETWORK_HOUR; i++)
+      expect(await reset('ann@example.com', strangers[1][1](i))).toBe('ok');
+    expect(await reset('ann@example.com', strangers[1][1](9))).toBe('auth/too-many-requests');
+    // An address without an account runs out alike, and the owner's own network still gets a mail.
+    for (let i = 0; i < RESET_MAILS_PER_EMAIL_NETWORK_HOUR; i++) await reset('nobody@example.com', STRANGER);
+    expect(await reset('nobody@example.com', STRANGER)).toBe('auth/too-many-requests');
+    expect(await reset('ann@example.com', OWNER)).toBe('ok');
+    // From all networks together, the address gets at most its hourly mails.
+    for (let n = 0; n < 4; n++) await reset('ann@example.com', `10.2.${n}.1`);
+    expect(inbox.mail).toHaveLength(6);
     clock.ms += 3600_000;
-    expect(await outcome(attempt(auth, 5, STRANGER))).toBe('ok');
+    expect(await reset('ann@example.com', STRANGER)).toBe('ok');
   });
 
   it('bounds the hashing queue and answers "too many attempts" past it', async () => {

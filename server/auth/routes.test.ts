@@ -48,7 +48,7 @@ describe('auth routes', () => {
     [AUTH.signUp, { email: 'bad', password: 'secret1' }, 'auth/invalid-email'],
     [AUTH.signUp, { email: 'x@example.com', password: '12' }, 'auth/weak-password'],
     [AUTH.signIn, { email: 'x@example.com' }, 'auth/missing-password'],
-    [AUTH.signIn, { email: 'nobody@example.com', password: 'secret1' }, 'auth/user-not-found'],
+    [AUTH.signIn, { email: 'nobody@example.com', password: 'secret1' }, 'auth/invalid-credential'],
     [AUTH.custom, { token: 'x' }, 'auth/invalid-custom-token'],
     [AUTH.sendPasswordReset, { email: 'nobody@' }, 'auth/invalid-email'],
     [AUTH.linkEmail, { email: 'x@example.com', password: 'secret1' }, 'auth/user-token-expired'],
@@ -120,7 +120,7 @@ describe('password reset pages', () => {
 
     expect(
       (await post(AUTH.signIn, { email: 'ann@example.com', password: 'secret1' })).json().error.code,
-    ).toBe('auth/wrong-password');
+    ).toBe('auth/invalid-credential');
     const inn = await post(AUTH.signIn, { email: 'ann@example.com', password: 'n3w p@ss&word' });
     expect(inn.statusCode).toBe(200);
   });

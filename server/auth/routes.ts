@@ -56,7 +56,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
 
   json(AUTH.signUp, (req) => auth.signUp(body(req).email, body(req).password, req.ip));
   json(AUTH.signIn, (req) => auth.signIn(body(req).email, body(req).password, req.ip));
-  json(AUTH.anonymous, () => auth.signInAnonymously());
+  json(AUTH.anonymous, (req) => auth.signInAnonymously(req.ip));
   json(AUTH.custom, (req) => auth.signInWithCustomToken(body(req).token));
   json(AUTH.refresh, (req) => auth.refresh(body(req).refreshToken));
   json(AUTH.signOut, async (req) => {
@@ -64,7 +64,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     return {};
   });
   json(AUTH.sendPasswordReset, async (req) => {
-    auth.sendPasswordResetEmail(body(req).email);
+    auth.sendPasswordResetEmail(body(req).email, req.ip);
     return {};
   });
   json(AUTH.linkEmail, async (req) =>

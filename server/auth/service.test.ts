@@ -5,6 +5,7 @@ import { AuthError } from './errors';
 import {
   AuthService,
   CUSTOM_TOKEN_SECONDS,
+  type AuthLimits,
   ID_TOKEN_SECONDS,
   MAIL_INBOX_LIMIT,
   RESET_TOKEN_MS,
@@ -12,8 +13,8 @@ import {
 import { testAuth } from './testing';
 
 const open: AuthService[] = [];
-function setup() {
-  const t = testAuth();
+function setup(limits?: Partial<AuthLimits>) {
+  const t = testAuth(undefined, limits);
   open.push(t.auth);
   return t;
 }
@@ -116,17 +117,18 @@ describe('e-mail and password accounts', () => {
       'auth/email-already-in-use',
       'The email address is already in use by another account.',
     ],
+    // Alike, so no one can tell which addresses have accounts.
     [
       'sign-in to an unknown e-mail',
       (a: AuthService) => a.signIn('nobody@example.com', 'secret1'),
-      'auth/user-not-found',
-      'There is no user record corresponding to this identifier. The user may have been deleted.',
+      'auth/invalid-credential',
+      'The supplied auth credential is incorrect, malformed or has expired.',
     ],
     [
       'sign-in with the wrong password',
       (a: AuthService) => a.signIn('taken@example.com', 'secret2'),
-      'auth/wrong-password',
-      'The password is invalid or the user does not have a password.',
+      'auth/invalid-credential',
+      'The supplied auth credential is incorrect, malformed or has expired.',
     ],
     [
       'sign-in with no password',
@@ -162,7 +164,7 @@ describe('e-mail and password accounts', () => {
     const { auth, clock } = setup();
     await auth.signUp('ann@example.com', 'secret1');
     for (let i = 0; i < 5; i++) {
-      expect((await failure(auth.signIn('ann@example.com', 'wrong!'))).code).toBe('auth/wrong-password');
+      expect((await failure(auth.signIn('ann@example.com', 'wrong!'))).code).toBe('auth/invalid-credential');
       clock.advance(60_000);
     }
     expect(await failure(auth.signIn('ann@example.com', 'secret1'))).toEqual({
@@ -185,7 +187,7 @@ describe('e-mail and password accounts', () => {
       Array.from({ length: 12 }, (_, i) => failure(auth.signIn('ann@example.com', `guess-${i}`))),
     );
     const codes = guesses.map((g) => g.code);
-    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(5);
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(7);
     expect((await failure(auth.signIn('ann@example.com', 'secret1'))).code).toBe('auth/too-many-requests');
   });
@@ -346,7 +348,7 @@ describe('linking e-mail and password', () => {
     const unlinked = await auth.unlinkEmail('k1');
     expect(unlinked.user).toMatchObject({ uid: 'k1', email: null, phoneNumber: '27821112222' });
     expect(unlinked.claims).not.toHaveProperty('email');
-    expect((await failure(auth.signIn('ken@example.com', 'secret1'))).code).toBe('auth/user-not-found');
+    expect((await failure(auth.signIn('ken@example.com', 'secret1'))).code).toBe('auth/invalid-credential');
     expect((await failure(auth.unlinkEmail('k1'))).code).toBe('auth/no-such-provider');
     // The e-mail is free again.
     await auth.signUp('ken@example.com', 'secret1');
@@ -391,15 +393,16 @@ describe('password reset', () => {
     expect((await failure(auth.resetPassword(token, '123'))).code).toBe('auth/weak-password');
     await auth.resetPassword(token, 'brand-new');
     expect((await failure(auth.resetPassword(token, 'again-new'))).code).toBe('auth/invalid-action-code');
-    expect((await failure(auth.signIn('ann@example.com', 'secret1'))).code).toBe('auth/wrong-password');
+    expect((await failure(auth.signIn('ann@example.com', 'secret1'))).code).toBe('auth/invalid-credential');
     await auth.signIn('ann@example.com', 'brand-new');
     expect((await failure(auth.refresh(s.refreshToken))).code).toBe('auth/invalid-refresh-token');
   });
 
-  it('the dev mailbox keeps only the newest mail, however often anyone asks for a reset', async () => {
-    const { auth, inbox } = setup();
+  it('the dev mailbox keeps only the newest mail, however many networks ask for a reset', async () => {
+    const { auth, inbox } = setup({ resetMailsPerEmailHour: 10_000 });
     await auth.signUp('ann@example.com', 'secret1');
-    for (let i = 0; i <= MAIL_INBOX_LIMIT; i++) auth.sendPasswordResetEmail('ann@example.com');
+    for (let i = 0; i <= MAIL_INBOX_LIMIT; i++)
+      auth.sendPasswordResetEmail('ann@example.com', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
     expect(inbox.mail).toHaveLength(MAIL_INBOX_LIMIT);
     expect(auth.checkResetToken(resetToken(inbox.mail.at(-1)!.link)).email).toBe('ann@example.com');
   });

@@ -9,13 +9,14 @@ import {
   checkNewPassword,
   hashPassword,
   newUid,
+  verifyPassword,
   normalizeEmail,
   openAuthDb,
   type Account,
   type AuthDb,
 } from './accounts';
 import pLimit from 'p-limit';
-import { openSlots, type Slots } from '../limits';
+import { networkOf, openSlots, type Slot, type Slots } from '../limits';
 import { AuthError } from './errors';
 
 /** Firebase's words for a device that is asking too much. */
@@ -39,14 +40,31 @@ export interface AuthServiceOptions {
   accountFailureLimit?: number;
 }
 
+/** Every count "per address" is per client network (see networkOf). */
 export interface AuthLimits {
   /** E-mail sign-ups (and e-mail links) one client address may make in an hour. */
   signUpsPerAddressHour: number;
   /** Password sign-ins one client address may try in FAILED_SIGN_IN_WINDOW_MS. */
   signInsPerAddress: number;
+  /** Anonymous sign-ins one client address may make in an hour. */
+  anonymousSignInsPerAddressHour: number;
+  /** Password-reset mails one client address may ask for in an hour, to any addresses. */
+  resetMailsPerAddressHour: number;
+  /** Password-reset mails to one e-mail address in an hour, asked for from all networks. */
+  resetMailsPerEmailHour: number;
 }
 
-export const DEFAULT_AUTH_LIMITS: AuthLimits = { signUpsPerAddressHour: 100, signInsPerAddress: 100 };
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signUpsPerAddressHour: 100,
+  signInsPerAddress: 100,
+  anonymousSignInsPerAddressHour: 20,
+  resetMailsPerAddressHour: 20,
+  resetMailsPerEmailHour: 10,
+};
+
+/** Reset mails to one e-mail address that one network may ask for in an hour, so a stranger cannot
+ *  use up the owner's. */
+export const RESET_MAILS_PER_EMAIL_NETWORK_HOUR = 3;
 
 /** Wrong passwords for one account from all addresses that never signed into it, in the window. */
 export const FAILED_SIGN_IN_ACCOUNT_LIMIT = 100;
@@ -102,6 +120,11 @@ export class AuthService {
   private readonly known: Slots;
   private readonly hashing = pLimit(HASH_CONCURRENCY);
   private hashesInFlight = 0;
+  /** Checked in place of a password for an address without an account, so both take as long. */
+  private decoy: Promise<{ salt: string; hash: string }> | null = null;
+  /** Token version of each account whose sessions ended while this server ran. */
+  private readonly sessionsEnded = new Map<string, number>();
+  private readonly endedListeners = new Set<(uid: string) => void>();
 
   /** Opens `<dataDir>/auth.sqlite`, or an in-memory database when dataDir is null. */
   static open(
@@ -141,7 +164,7 @@ export class AuthService {
 
   // --- e-mail and password ---
 
-  /** address: the caller's client address, which the limits count by. */
+  /** address: the caller's client address, whose network the limits count by. */
   async signUp(email: unknown, password: unknown, address = ''): Promise<Session> {
     const e = checkEmail(email);
     const p = checkNewPassword(password);
@@ -152,11 +175,12 @@ export class AuthService {
     return this.newSession(account);
   }
 
-  async signIn(email: unknown, password: unknown, address = ''): Promise<Session> {
+  /** A wrong password and an address without an account fail alike, in what they answer, what
+   *  they count and how long they take, so no one can tell which addresses have accounts. */
+  async signIn(email: unknown, password: unknown, rawAddress = ''): Promise<Session> {
     const e = checkEmail(email);
     if (typeof password !== 'string' || password === '') throw new AuthError('auth/missing-password');
-    const account = this.accounts.byEmail(e);
-    if (!account) throw new AuthError('auth/user-not-found');
+    const address = networkOf(rawAddress);
     const now = this.now();
     const signIns = {
       key: `sign-in:${address}`,
@@ -164,6 +188,7 @@ export class AuthService {
       max: this.limits.signInsPerAddress,
     };
     if (this.slots.take([signIns], now)) throw new AuthError('auth/too-many-requests', DEVICE_BLOCKED);
+    const account = this.accounts.byEmail(e);
     // Failures count per account and address, so a stranger's guesses lock out only the stranger.
     // Guessing from many addresses at once still meets a bound for the whole account, which does
     // not hold back an address that has signed into the account before.
@@ -182,8 +207,10 @@ export class AuthService {
       ],
       now,
     );
-    if (!(await this.hash(() => this.accounts.passwordMatches(account.uid, password))))
-      throw new AuthError('auth/wrong-password');
+    const matches = account
+      ? this.hash(() => this.accounts.passwordMatches(account.uid, password))
+      : this.hash(() => this.checkDecoy(password));
+    if (!(await matches) || !account) throw new AuthError('auth/invalid-credential');
     this.slots.release([failureKey(e)], now);
     this.slots.clear(failureKey(e, address));
     this.known.clear(knownKey(e, address));
@@ -192,8 +219,21 @@ export class AuthService {
   }
 
   private takeSignUp(address: string): void {
-    const slot = { key: `sign-up:${address}`, windowMs: HOUR_MS, max: this.limits.signUpsPerAddressHour };
-    if (this.slots.take([slot], this.now())) throw new AuthError('auth/too-many-requests', DEVICE_BLOCKED);
+    this.takeOrRefuse([
+      { key: `sign-up:${networkOf(address)}`, windowMs: HOUR_MS, max: this.limits.signUpsPerAddressHour },
+    ]);
+  }
+
+  /** Counts one event in each slot, or refuses as Firebase refuses a device asking too much. */
+  private takeOrRefuse(slots: Slot[]): void {
+    if (this.slots.take(slots, this.now())) throw new AuthError('auth/too-many-requests', DEVICE_BLOCKED);
+  }
+
+  private async checkDecoy(password: string): Promise<false> {
+    this.decoy ??= hashPassword(opaqueToken());
+    const { salt, hash } = await this.decoy;
+    await verifyPassword(password, salt, hash);
+    return false;
   }
 
   private assertHashRoom(): void {
@@ -218,7 +258,14 @@ export class AuthService {
     this.slots.clearPrefix(failureKey(email) + '\n');
   }
 
-  async signInAnonymously(): Promise<Session> {
+  async signInAnonymously(address = ''): Promise<Session> {
+    this.takeOrRefuse([
+      {
+        key: `anonymous:${networkOf(address)}`,
+        windowMs: HOUR_MS,
+        max: this.limits.anonymousSignInsPerAddressHour,
+      },
+    ]);
     const account = this.accounts.insert({ uid: newUid(), anonymous: true, now: this.now() });
     return this.newSession(account);
   }
@@ -295,8 +342,25 @@ export class AuthService {
 
   /** Ends every session of the account: its ID tokens at once, its refresh tokens for good. */
   revokeSessions(uid: string): void {
+    this.endSessions(uid);
+    this.announceEnded(uid);
+  }
+
+  /** Called with the uid whenever an account's sessions end here, e.g. so open sockets close. */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private endSessions(uid: string): void {
     this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
     this.accounts.bumpTokenVersion(uid);
+  }
+
+  private announceEnded(uid: string): void {
+    const version = this.accounts.byUid(uid)?.tokenVersion;
+    if (version !== undefined) this.sessionsEnded.set(uid, version);
+    for (const listener of this.endedListeners) listener(uid);
   }
 
   /** The caller an ID token stands for, or null when it is invalid, expired, not an ID token, or
@@ -320,8 +384,12 @@ export class AuthService {
    * The caller as its account stands now. A socket authenticates once and keeps its caller, so an
    * administrator's every decision asks again: a revoked role ends at once, not at token expiry.
    */
-  currentCaller<C extends Caller | null>(caller: C): C {
-    if (!caller?.admin) return caller;
+  currentCaller(caller: Caller | null): Caller | null {
+    if (!caller) return caller;
+    // A session ended here (a password reset) is judged as signed out from that moment on.
+    const ended = this.sessionsEnded.get(caller.uid);
+    if (ended !== undefined && (caller.tokenVersion ?? 0) < ended) return null;
+    if (!caller.admin) return caller;
     const account = this.accounts.byUid(caller.uid);
     const valid = account?.admin === true && account.tokenVersion === (caller.tokenVersion ?? 0);
     return valid ? caller : { ...caller, admin: false };
@@ -402,8 +470,15 @@ export class AuthService {
 
   // --- password reset ---
 
-  sendPasswordResetEmail(email: unknown): void {
+  sendPasswordResetEmail(email: unknown, address = ''): void {
     const e = checkEmail(email);
+    const network = networkOf(address);
+    // Counted before the look-up, so addresses with and without accounts run out alike.
+    this.takeOrRefuse([
+      { key: `reset-to:${e}\n${network}`, windowMs: HOUR_MS, max: RESET_MAILS_PER_EMAIL_NETWORK_HOUR },
+      { key: `reset-to:${e}`, windowMs: HOUR_MS, max: this.limits.resetMailsPerEmailHour },
+      { key: `reset-from:${network}`, windowMs: HOUR_MS, max: this.limits.resetMailsPerAddressHour },
+    ]);
     const account = this.accounts.byEmail(e);
     // Answered as sent either way, so the reset cannot tell anyone which addresses have accounts.
     if (!account) return;
@@ -453,9 +528,10 @@ export class AuthService {
       if (used.changes === 0) throw new AuthError('auth/invalid-action-code');
       this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
       this.accounts.setPassword(uid, hashed);
-      this.revokeSessions(uid);
+      this.endSessions(uid);
       this.clearFailures(normalizeEmail(email));
     })();
+    this.announceEnded(uid);
     return { email };
   }
 }

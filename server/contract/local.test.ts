@@ -247,12 +247,12 @@ describe('local auth adapter', () => {
   it.each([
     [
       'a wrong password',
-      'auth/wrong-password',
+      'auth/invalid-credential',
       (p: LocalPlatform, email: string) => p.auth.signInWithEmailAndPassword(email, 'not-the-password'),
     ],
     [
       'an unknown account',
-      'auth/user-not-found',
+      'auth/invalid-credential',
       (p: LocalPlatform) => p.auth.signInWithEmailAndPassword(newEmail('nobody'), PASSWORD),
     ],
     [

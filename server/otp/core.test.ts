@@ -15,8 +15,13 @@ import {
   GatewayError,
   OtpInputError,
   GUESS_WINDOW_MS,
+  GUESSES_PER_NUMBER_HOUR,
+  GUESSES_PER_NUMBER_NETWORK,
+  MAX_ATTEMPTS,
   OtpConflictError,
   SEND_INTERVAL_MS,
+  SENDS_PER_NUMBER_HOUR,
+  SENDS_PER_NUMBER_NETWORK_HOUR,
   type GatewaySettings,
 } from './core';
 
@@ -28,6 +33,8 @@ vi.mock('node:crypto', async (importOriginal) => {
 const crypto = await import('node:crypto');
 
 const PHONE = '27821234567';
+/** The number's owner, on a network of their own. */
+const OWNER = '198.51.100.20';
 const GATEWAY: GatewaySettings = {
   base: 'https://sms.example.co.za',
   user: 'otp.sender@example.com',
@@ -263,7 +270,9 @@ describe('throttle', () => {
   it('answers 429 within the minute once the code has used its attempts', async () => {
     const t = setup({ random: () => 111111 });
     await t.service.send(PHONE, 'client');
-    for (let i = 0; i < 5; i++) await t.service.verify(PHONE, '999999', 'client');
+    for (let n = 0; n < MAX_ATTEMPTS / GUESSES_PER_NUMBER_NETWORK; n++)
+      for (let i = 0; i < GUESSES_PER_NUMBER_NETWORK; i++)
+        await t.service.verify(PHONE, '999999', 'client', `203.0.113.${n}`);
     expect(await t.service.send(PHONE, 'client')).toEqual({ status: 429 });
     expect(t.requests).toHaveLength(1);
   });
@@ -300,16 +309,29 @@ describe('throttle', () => {
     expect(t.requests).toHaveLength(waits ? 1 : 2);
   });
 
-  it('sends a number at most five SMS an hour', async () => {
+  it('sends a number five SMS an hour for one network, and the owner still gets theirs', async () => {
     const t = setup();
-    for (let i = 0; i < 5; i++) {
-      expect(await t.service.send(PHONE, 'client')).toMatchObject({ status: 200 });
+    // The stranger's sends, a minute apart, from addresses of one /64.
+    for (let i = 1; i <= SENDS_PER_NUMBER_NETWORK_HOUR; i++) {
+      expect(await t.service.send(PHONE, 'client', `2001:db8:5:6::${i}`)).toMatchObject({ status: 200 });
       t.clock.advance(SEND_INTERVAL_MS);
     }
-    expect(await t.service.send('082 123 4567', 'client')).toEqual({ status: 429 });
-    t.clock.advance(3600_000 - 5 * SEND_INTERVAL_MS);
-    expect(await t.service.send(PHONE, 'client')).toMatchObject({ status: 200 });
-    expect(t.requests).toHaveLength(6);
+    expect(await t.service.send('082 123 4567', 'client', '2001:db8:5:6:ffff::1')).toEqual({ status: 429 });
+    expect(await t.service.send(PHONE, 'client', OWNER)).toMatchObject({ status: 200 });
+    expect(t.requests).toHaveLength(SENDS_PER_NUMBER_NETWORK_HOUR + 1);
+    t.clock.advance(3600_000 - SENDS_PER_NUMBER_NETWORK_HOUR * SEND_INTERVAL_MS);
+    expect(await t.service.send(PHONE, 'client', '2001:db8:5:6::1')).toMatchObject({ status: 200 });
+  });
+
+  it('sends a number at most fifteen SMS an hour from all networks', async () => {
+    const t = setup();
+    for (let i = 0; i < SENDS_PER_NUMBER_HOUR; i++) {
+      const from = `203.0.113.${Math.floor(i / SENDS_PER_NUMBER_NETWORK_HOUR)}`;
+      expect(await t.service.send(PHONE, 'client', from)).toMatchObject({ status: 200 });
+      t.clock.advance(SEND_INTERVAL_MS);
+    }
+    expect(await t.service.send(PHONE, 'client', OWNER)).toEqual({ status: 429 });
+    expect(t.requests).toHaveLength(SENDS_PER_NUMBER_HOUR);
   });
 
   it('caps the sends one client address asks for, to any numbers, and answers alike whatever the number', async () => {
@@ -337,7 +359,7 @@ describe('guessing', () => {
     expect(await t.service.verify(PHONE, t.lastCode(), 'client')).toEqual({ outcome: 'invalid' });
   });
 
-  it('allows five wrong guesses per number in 15 minutes, across new codes and spellings', async () => {
+  it('allows five wrong guesses per number and network in 15 minutes, across new codes and spellings', async () => {
     let next = 100001;
     const t = setup({ random: () => next++ });
     await t.service.send(PHONE, 'client');
@@ -374,6 +396,35 @@ describe('guessing', () => {
     await t.service.send(PHONE, 'client');
     for (let i = 0; i < 4; i++) await t.service.verify(PHONE, '999999', 'client');
     expect(await t.service.verify(PHONE, t.lastCode(), 'client')).toMatchObject({ outcome: 'ok' });
+  });
+});
+
+describe("a stranger guessing at the owner's number", () => {
+  // Each stranger guesses from addresses of one network: one IPv4 address however written, or
+  // addresses picked at will in one IPv6 /64.
+  it.each([
+    ['one IPv4 address', (i: number) => (i % 2 ? '203.0.113.9' : '::ffff:203.0.113.9')],
+    ['a /64 of IPv6 addresses', (i: number) => `2001:db8:1:2:${i.toString(16)}::${i + 1}`],
+  ])('from %s is refused for the number while the owner signs in', async (_, from) => {
+    const t = setup({ random: () => 246810 });
+    await t.service.send(PHONE, 'client', OWNER);
+    for (let i = 0; i < 12; i++)
+      expect(await t.service.verify(PHONE, String(100000 + i), 'client', from(i))).toEqual({
+        outcome: 'invalid',
+      });
+    // Even the right code is refused from the stranger's network now, and does not use it up.
+    expect(await t.service.verify(PHONE, '246810', 'client', from(99))).toEqual({ outcome: 'invalid' });
+    expect(await t.service.verify(PHONE, '246810', 'client', OWNER)).toMatchObject({ outcome: 'ok' });
+  });
+
+  it('from many networks at once meets the ceiling for the number', async () => {
+    const t = setup({ random: () => 135791 });
+    await t.service.send(PHONE, 'client', OWNER);
+    const networks = GUESSES_PER_NUMBER_HOUR / GUESSES_PER_NUMBER_NETWORK;
+    for (let n = 0; n < networks; n++)
+      for (let i = 0; i < GUESSES_PER_NUMBER_NETWORK; i++)
+        await t.service.verify(PHONE, '999999', 'client', `198.18.${n}.1`);
+    expect(await t.service.verify(PHONE, '135791', 'client', OWNER)).toEqual({ outcome: 'invalid' });
   });
 });
 

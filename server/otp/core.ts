@@ -4,22 +4,28 @@ import { createHmac, randomInt as cryptoRandomInt, timingSafeEqual } from 'node:
 import type { OtpAudience, QuerySpec } from '../../src/platform/local/protocol';
 import { formatPhone } from '../../src/model/phone';
 import { CONTRACTORS, USERS } from '../../src/model/paths';
-import type { Slot } from '../limits';
+import { networkOf, type Slot } from '../limits';
 
 export type Audience = OtpAudience;
 export const AUDIENCES: readonly Audience[] = ['client', 'contractor'];
 
 export const CODE_TTL_MS = 10 * 60_000;
-export const MAX_ATTEMPTS = 5;
 export const SEND_INTERVAL_MS = 60_000;
-/** Sends to one number in an hour, however many codes it asks for. */
-export const SENDS_PER_NUMBER_HOUR = 5;
-/** Sends asked for by one client address in an hour, unless the server says otherwise. */
-export const DEFAULT_SENDS_PER_ADDRESS_HOUR = 30;
-/** Wrong guesses at one number's codes in GUESS_WINDOW_MS, across all its codes and sends. */
-export const GUESSES_PER_NUMBER = 5;
-export const GUESS_WINDOW_MS = 15 * 60_000;
 const HOUR_MS = 3600_000;
+/** Sends to one number that one client network may ask for in an hour. */
+export const SENDS_PER_NUMBER_NETWORK_HOUR = 5;
+/** Sends to one number in an hour from all networks: the last guard, out of one network's reach. */
+export const SENDS_PER_NUMBER_HOUR = 15;
+/** Sends asked for by one client network in an hour, to any numbers, unless the server says otherwise. */
+export const DEFAULT_SENDS_PER_ADDRESS_HOUR = 30;
+/** Guesses at one number's codes from one client network in GUESS_WINDOW_MS, across all its codes. */
+export const GUESSES_PER_NUMBER_NETWORK = 5;
+export const GUESS_WINDOW_MS = 15 * 60_000;
+/** Guesses at one number's codes from all networks in an hour. One network makes at most 20 in an
+ *  hour (5 per 15 minutes), so a stranger alone never reaches it. */
+export const GUESSES_PER_NUMBER_HOUR = 30;
+/** Guesses one code takes: as many as its number, so no network's guesses use it up for another. */
+export const MAX_ATTEMPTS = GUESSES_PER_NUMBER_HOUR;
 /** Answered in place of a gateway status when the number or the address had too many SMS. */
 export const THROTTLED_STATUS = 429;
 
@@ -90,7 +96,7 @@ export interface OtpDeps {
   /** The verified phone (sign-in form) of the account uid: null when it has none, undefined when
    *  there is no such account. */
   accountPhone: (uid: string) => Awaitable<string | null | undefined>;
-  /** Sends one client address may ask for in an hour. */
+  /** Sends one client network may ask for in an hour. */
   sendsPerAddressHour?: number;
   now?: () => number;
   randomInt?: (min: number, max: number) => number;
@@ -182,9 +188,10 @@ export function checkCode(code: unknown): string {
 }
 
 export interface OtpService {
-  /** address: the caller's client address, for the per-address cap. */
+  /** address: the caller's client address; the limits count by its network (see networkOf). Callers
+   *  that give none all count as one network. */
   send(phone: unknown, audience: unknown, address?: string): Promise<SendResult>;
-  verify(phone: unknown, code: unknown, audience: unknown): Promise<VerifyResult>;
+  verify(phone: unknown, code: unknown, audience: unknown, address?: string): Promise<VerifyResult>;
 }
 
 export function createOtpService(deps: OtpDeps): OtpService {
@@ -230,37 +237,37 @@ export function createOtpService(deps: OtpDeps): OtpService {
     'phone_' + createHmac('sha256', uidKey).update(phone).digest('base64url').slice(0, 24);
 
   return {
-    async send(rawPhone, rawAudience, address) {
+    async send(rawPhone, rawAudience, address = '') {
       const phone = checkPhone(rawPhone);
       const audience = checkAudience(rawAudience);
       const at = now();
       // One count per number however it is written, so a gateway that reads "0027…" or "27-82…" as
       // the same phone cannot be made to send it an SMS per spelling.
       const number = `send:${numberKey(phone)}`;
+      const network = networkOf(address);
+      // Each network has its own share of the number's sends, so a stranger cannot use up the owner's.
+      const fromNetwork = `${number}\n${network}`;
+      const interval: Slot = { key: number, windowMs: SEND_INTERVAL_MS, max: 1 };
       const numberSlots: Slot[] = [
-        { key: number, windowMs: SEND_INTERVAL_MS, max: 1 },
+        interval,
+        { key: fromNetwork, windowMs: HOUR_MS, max: SENDS_PER_NUMBER_NETWORK_HOUR },
         { key: number, windowMs: HOUR_MS, max: SENDS_PER_NUMBER_HOUR },
       ];
-      const addressSlot: Slot[] =
-        address === undefined
-          ? []
-          : [
-              {
-                key: `send-from:${address}`,
-                windowMs: HOUR_MS,
-                max: deps.sendsPerAddressHour ?? DEFAULT_SENDS_PER_ADDRESS_HOUR,
-              },
-            ];
+      const networkSlot: Slot = {
+        key: `send-from:${network}`,
+        windowMs: HOUR_MS,
+        max: deps.sendsPerAddressHour ?? DEFAULT_SENDS_PER_ADDRESS_HOUR,
+      };
       // Taken before the look-up, and answered alike, so a throttled send tells nothing about accounts.
-      const full = await deps.codes.takeSlots([...numberSlots, ...addressSlot], at);
+      const full = await deps.codes.takeSlots([...numberSlots, networkSlot], at);
       if (full) {
         // Asked again within the minute while the code sent is still good: that code is the answer.
-        if (full === numberSlots[0] && (await deps.codes.hasCode(phone, audience, at, MAX_ATTEMPTS)))
+        if (full === interval && (await deps.codes.hasCode(phone, audience, at, MAX_ATTEMPTS)))
           return { status: 200 };
         return { status: THROTTLED_STATUS };
       }
-      // From here on only a send the gateway took keeps the number's count; the address keeps its.
-      const giveBack = () => deps.codes.releaseSlots([number], at);
+      // From here on only a send the gateway took keeps the number's counts; the network keeps its.
+      const giveBack = () => deps.codes.releaseSlots([number, fromNetwork], at);
 
       let userExists: boolean | undefined;
       try {
@@ -305,21 +312,26 @@ export function createOtpService(deps: OtpDeps): OtpService {
       return withUser({ status });
     },
 
-    async verify(rawPhone, rawCode, rawAudience) {
+    async verify(rawPhone, rawCode, rawAudience, address = '') {
       const phone = checkPhone(rawPhone);
       const code = checkCode(rawCode);
       const audience = checkAudience(rawAudience);
 
-      // Guesses count per number across its codes, so new sends bring no new guesses. Counted
-      // before the check, so guesses sent at once cannot each pass it; a right code clears them.
+      // Guesses count per number and network across the number's codes, so new sends bring no new
+      // guesses and a stranger's wrong guesses refuse only the stranger's network. Counted before
+      // the check, so guesses sent at once cannot each pass it; a right code takes its own back.
       const at = now();
       const guesses = `guess:${numberKey(phone)}`;
-      const guessSlot = { key: guesses, windowMs: GUESS_WINDOW_MS, max: GUESSES_PER_NUMBER };
-      if (await deps.codes.takeSlots([guessSlot], at)) return { outcome: 'invalid' };
+      const fromNetwork = `${guesses}\n${networkOf(address)}`;
+      const guessSlots: Slot[] = [
+        { key: fromNetwork, windowMs: GUESS_WINDOW_MS, max: GUESSES_PER_NUMBER_NETWORK },
+        { key: guesses, windowMs: HOUR_MS, max: GUESSES_PER_NUMBER_HOUR },
+      ];
+      if (await deps.codes.takeSlots(guessSlots, at)) return { outcome: 'invalid' };
       const stored = await deps.codes.takeAttempt(phone, audience, at, MAX_ATTEMPTS);
       if (!stored) {
         // No code to guess at: nothing was guessed.
-        await deps.codes.releaseSlots([guesses], at);
+        await deps.codes.releaseSlots([fromNetwork, guesses], at);
         return { outcome: 'invalid' };
       }
       const typed = Buffer.from(hashCode(phone, audience, code), 'hex');
@@ -327,7 +339,8 @@ export function createOtpService(deps: OtpDeps): OtpService {
         if (stored.attempts >= MAX_ATTEMPTS) await deps.codes.remove(phone, audience, stored.hash);
         return { outcome: 'invalid' };
       }
-      await deps.codes.clearSlots(guesses);
+      await deps.codes.clearSlots(fromNetwork);
+      await deps.codes.releaseSlots([guesses], at);
 
       let uid: string;
       if (audience === 'contractor') {

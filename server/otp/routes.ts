@@ -82,7 +82,7 @@ export function registerOtpRoutes(
   );
   app.post(
     OTP.verify,
-    handle((b) => service.verify(b.phone, b.code, b.audience)),
+    handle((b, req) => service.verify(b.phone, b.code, b.audience, req.ip)),
   );
 
   if (ctx.config.standIn) registerStandInSms(app, ctx, opts.now);

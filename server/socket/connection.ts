@@ -28,22 +28,30 @@ export const MAX_QUEUED_BYTES = 1024 * 1024;
 export const MAX_LISTENERS = 5000;
 /** Sockets signed in as one account at a time. */
 export const MAX_SOCKETS_PER_ACCOUNT = 20;
+/** An anonymous session's share: anyone may make one, and its screens watch a handful of documents. */
+export const MAX_ANONYMOUS_LISTENERS = 50;
+export const MAX_ANONYMOUS_SOCKETS = 2;
 
 /** The signed-in sockets of each account, shared by every connection of the server. */
 export class AccountSockets {
   private readonly byUid = new Map<string, Set<object>>();
 
-  /** Counts the socket as the account's; false when the account already has its fill. */
-  claim(uid: string, socket: object): boolean {
+  /** Counts the socket as the account's; false when the account already has `max` sockets. */
+  claim(uid: string, socket: object, max = MAX_SOCKETS_PER_ACCOUNT): boolean {
     let set = this.byUid.get(uid);
     if (!set) {
       set = new Set();
       this.byUid.set(uid, set);
     }
     if (set.has(socket)) return true;
-    if (set.size >= MAX_SOCKETS_PER_ACCOUNT) return false;
+    if (set.size >= max) return false;
     set.add(socket);
     return true;
+  }
+
+  /** The account's signed-in sockets. */
+  of(uid: string): readonly object[] {
+    return [...(this.byUid.get(uid) ?? [])];
   }
 
   release(uid: string, socket: object): void {
@@ -147,6 +155,12 @@ export class Connection {
 
   get subscriptionCount(): number {
     return this.subs.size;
+  }
+
+  /** The account's sessions ended (a password reset): its listeners stop at once and the socket
+   *  closes, as at token expiry; the app's reconnect then finds the session gone. */
+  endSession(): void {
+    this.cutOff(1008, 'The session has ended');
   }
 
   /** Stops every live subscription; called when the socket goes away. */
@@ -260,11 +274,9 @@ export class Connection {
           message: 'The token is invalid or has expired.',
         });
       }
-      if (this.account !== caller.uid && !this.accounts.claim(caller.uid, this))
-        return this.refuse(
-          id,
-          `This account already has ${MAX_SOCKETS_PER_ACCOUNT} connections open; close one first.`,
-        );
+      const maxSockets = caller.anonymous ? MAX_ANONYMOUS_SOCKETS : MAX_SOCKETS_PER_ACCOUNT;
+      if (this.account !== caller.uid && !this.accounts.claim(caller.uid, this, maxSockets))
+        return this.refuse(id, `This account already has ${maxSockets} connections open; close one first.`);
       this.auth = { kind: 'signed', caller, expiresAt: tokenExpiry(token) };
     }
     const uid = this.auth.caller?.uid ?? null;
@@ -327,8 +339,9 @@ export class Connection {
     const caller = this.caller();
     if (this.subs.has(req.id))
       throw new WireFault('invalid-argument', `Subscription ${req.id} is already open.`);
-    if (this.subs.size >= MAX_LISTENERS)
-      return this.refuse(req.id, `A connection may hold at most ${MAX_LISTENERS} live listeners.`);
+    const maxListeners = caller?.anonymous ? MAX_ANONYMOUS_LISTENERS : MAX_LISTENERS;
+    if (this.subs.size >= maxListeners)
+      return this.refuse(req.id, `A connection may hold at most ${maxListeners} live listeners.`);
     if (req.doc !== undefined) this.deps.authorizeGet(store, caller, req.doc);
     else this.deps.authorizeQuery(store, caller, req.q);
 

@@ -7,6 +7,8 @@ import { AccountSockets, Connection, type SocketDeps } from './connection';
 export {
   Connection,
   MAX_BUFFERED_BYTES,
+  MAX_ANONYMOUS_LISTENERS,
+  MAX_ANONYMOUS_SOCKETS,
   MAX_LISTENERS,
   MAX_QUEUED_BYTES,
   MAX_SOCKETS_PER_ACCOUNT,
@@ -19,6 +21,8 @@ const PING_MS = 30_000;
 export interface SocketService {
   /** Open connections, for tests and the benchmark. */
   readonly connections: ReadonlySet<Connection>;
+  /** Closes every socket signed in as uid. */
+  endSessions(uid: string): void;
 }
 
 export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketService {
@@ -50,5 +54,10 @@ export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketSe
     for (const c of connections) c.release();
   });
 
-  return { connections };
+  return {
+    connections,
+    endSessions(uid) {
+      for (const conn of accounts.of(uid)) (conn as Connection).endSession();
+    },
+  };
 }

@@ -21,6 +21,13 @@ export type RequestStatusReadOnly = (typeof REQUEST_STATUSES_READ_ONLY)[number];
 export const ACTIVE_JOB_REQUEST_STATUSES = ['accepted', 'quote_sent', 'onsite', 'arrived'] as const;
 /** What the contractor home counts as finished work. */
 export const FINISHED_REQUEST_STATUSES = ['completed', 'invoiced_to_bravik'] as const;
+/** A client's request in none of these is still open: it waits for, or is with, a contractor. */
+export const CLOSED_REQUEST_STATUSES = [
+  'completed',
+  'client_signed_off',
+  'cancelled',
+  'invoiced_to_bravik',
+] as const;
 
 export const JOB_STATUSES = ['accepted', 'pending', 'completed', 'invoiced_to_bravik'] as const;
 export type JobStatus = (typeof JOB_STATUSES)[number];

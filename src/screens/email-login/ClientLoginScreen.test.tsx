@@ -66,7 +66,7 @@ describe('ClientLoginScreen', () => {
     await userEvent.type(screen.getByLabelText('Password'), 'secret12{Enter}');
     await waitFor(() =>
       expect(t.ui.messages).toEqual([
-        'Login failed: There is no user record corresponding to this identifier. The user may have been deleted.',
+        'Login failed: The supplied auth credential is incorrect, malformed or has expired.',
       ]),
     );
     expect(screen.getByLabelText('Email')).toHaveValue('nobody-here@bravik.test');

@@ -97,14 +97,13 @@ describe('client login', () => {
       why: 'a wrong password',
       email: 'known',
       password: 'wrong-pass',
-      message: 'Login failed: The password is invalid or the user does not have a password.',
+      message: 'Login failed: The supplied auth credential is incorrect, malformed or has expired.',
     },
     {
       why: 'an e-mail without an account',
       email: 'nobody@bravik.test',
       password: PASSWORD,
-      message:
-        'Login failed: There is no user record corresponding to this identifier. The user may have been deleted.',
+      message: 'Login failed: The supplied auth credential is incorrect, malformed or has expired.',
     },
     {
       why: 'a badly formed e-mail',

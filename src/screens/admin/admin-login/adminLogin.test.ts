@@ -42,7 +42,7 @@ describe('admin login', () => {
     const { email } = await emailAccount(t, { admin: true, password: ' pass word ' });
     await login(t.ctx, email, 'pass word');
     expect(t.ui.messages).toEqual([
-      'Login failed: The password is invalid or the user does not have a password.',
+      'Login failed: The supplied auth credential is incorrect, malformed or has expired.',
     ]);
     await login(t.ctx, email, ' pass word ');
     expect(t.ui.navigations).toEqual([{ kind: 'replace', route: '/adminDashboard' }]);
@@ -69,13 +69,12 @@ describe('admin login', () => {
     {
       why: 'a wrong password',
       email: 'known',
-      message: 'Login failed: The password is invalid or the user does not have a password.',
+      message: 'Login failed: The supplied auth credential is incorrect, malformed or has expired.',
     },
     {
       why: 'an unknown e-mail',
       email: 'boss@bravik.test',
-      message:
-        'Login failed: There is no user record corresponding to this identifier. The user may have been deleted.',
+      message: 'Login failed: The supplied auth credential is incorrect, malformed or has expired.',
     },
     {
       why: 'blanks for an e-mail',

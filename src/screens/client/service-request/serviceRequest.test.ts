@@ -270,3 +270,56 @@ describe('a crowd of clients on one service at once', () => {
     for (const t of crowd) t.close();
   });
 });
+
+describe('open requests', () => {
+  const LIMIT_TEXT =
+    'You can have at most 10 open requests at a time. Wait until one is done, or cancel one, before making another.';
+  const held = (uid: string, statuses: string[]) =>
+    Object.fromEntries(
+      statuses.map((status, i) => [
+        `serviceRequests/${uid}-r${i}`,
+        { clientID: uid, status, service: 'Gas' },
+      ]),
+    );
+  const open = ['submitted', 'accepted', 'waiting_for_contractor', 'client_queried_amount'];
+  const closed = ['completed', 'client_signed_off', 'cancelled', 'invoiced_to_bravik'];
+
+  it.each([
+    {
+      name: 'ten open requests',
+      uid: 'open-c1',
+      statuses: [...open, ...open, 'submitted', 'accepted'],
+      refused: true,
+    },
+    {
+      name: 'nine open and many closed ones',
+      uid: 'open-c2',
+      statuses: [...open, ...open, 'submitted', ...closed, ...closed],
+      refused: false,
+    },
+  ])('$name: refused $refused, with its own message', async ({ uid, statuses, refused }) => {
+    const t = await client(uid);
+    await seed(t, held(uid, statuses));
+    t.ui.answer(true);
+    expect(await submitRequest(t.ctx, args(uid, 'Welding'), fields())).toBe(refused ? 'failed' : 'closed');
+    expect(t.ui.messages).toEqual(refused ? [LIMIT_TEXT] : []);
+    expect(await requestsOf(t, uid)).toHaveLength(statuses.length + (refused ? 0 : 1));
+    if (!refused) return;
+    // A cancelled request makes room again.
+    await seed(t, { [`serviceRequests/${uid}-r0`]: { clientID: uid, status: 'cancelled' } });
+    expect(await submitAndConfirm(t, args(uid, 'Welding'))).toMatch(/^WEL/);
+  });
+
+  it('parallel submissions cannot pass the limit together', async () => {
+    const t = await client('open-c3');
+    await seed(t, held('open-c3', [...open, ...open, 'submitted']));
+    t.ui.answer(true, true, true);
+    const outcomes = await Promise.all(
+      ['Glazing', 'Fencing', 'Paving'].map((service) =>
+        submitRequest(t.ctx, args('open-c3', service), fields()),
+      ),
+    );
+    expect(outcomes.sort()).toEqual(['closed', 'failed', 'failed']);
+    expect(await requestsOf(t, 'open-c3')).toHaveLength(10);
+  });
+});

@@ -4,7 +4,14 @@ import { errorText } from '../../../app/log';
 import type { ForWrite, RequestCounterDoc, RequestOwnerDoc, ServiceRequestDoc } from '../../../model/docs';
 import { referenceNumber, requestReference, serviceAndCity } from '../../../model/ids';
 import { paths, SERVICE_REQUESTS } from '../../../model/paths';
-import { collection, doc, runTransaction, Timestamp, type Transaction } from '../../../platform/firestore';
+import {
+  collection,
+  DbError,
+  doc,
+  runTransaction,
+  Timestamp,
+  type Transaction,
+} from '../../../platform/firestore';
 import { submittedDialog } from './SubmittedDialog';
 
 /** What the client home hands the screen, all from its own state. */
@@ -142,7 +149,9 @@ export async function submitRequest(
   } catch (e) {
     ctx.log(`❌ Error submitting request: ${errorText(e)}`);
     if (e instanceof Error && e.stack) ctx.log(`📍 ${e.stack}`);
-    ctx.ui.showMessage('Something went wrong: ' + errorText(e));
+    // A limit the backend holds the client to says so in its own words; nothing went wrong.
+    const limit = e instanceof DbError && e.code === 'resource-exhausted';
+    ctx.ui.showMessage(limit ? e.message : 'Something went wrong: ' + errorText(e));
     return 'failed';
   }
 
