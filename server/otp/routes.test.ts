@@ -56,6 +56,25 @@ async function start(gateway?: Partial<ServerConfig['sms']>, limits?: ServerConf
 }
 
 describe('with the stand-in gateway', () => {
+  it("counts a stranger's wrong codes by the caller's network, so the owner's code still signs in", async () => {
+    const t = await start();
+    const from = (remoteAddress: string, url: string, payload: object) =>
+      t.server.app.inject({ method: 'POST', url, payload, remoteAddress });
+    await from('198.51.100.20', OTP.send, { phone: PHONE, audience: 'client' });
+    const code = t.server.ctx.inbox.sms.at(-1)!.text.slice(-6);
+    for (let i = 1; i <= 8; i++) {
+      const wrong = String(((Number(code) - 100000 + i) % 900000) + 100000);
+      const r = await from(`2001:db8:4:4::${i}`, OTP.verify, {
+        phone: PHONE,
+        code: wrong,
+        audience: 'client',
+      });
+      expect(r.json()).toEqual({ outcome: 'invalid' });
+    }
+    const owner = await from('198.51.100.20', OTP.verify, { phone: PHONE, code, audience: 'client' });
+    expect(owner.json()).toMatchObject({ outcome: 'ok' });
+  });
+
   it('sends a code readable at /dev/sms that signs in with the verified number', async () => {
     const t = await start();
     expect(await t.post(OTP.send, { phone: PHONE, audience: 'client' })).toEqual({
