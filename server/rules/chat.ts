@@ -34,7 +34,7 @@ export interface ChatParts {
 }
 
 /** The request id of a chat id: what follows its last "_" (null when there is none). */
-export function chatRequestId(chatId: string): string | null {
+function chatRequestId(chatId: string): string | null {
   const cut = chatId.lastIndexOf('_');
   return cut < 0 || cut === chatId.length - 1 ? null : chatId.slice(cut + 1);
 }
