@@ -21,6 +21,7 @@ import { checkOpenRequests } from './openRequests';
 import { registerOtpRoutes } from './otp/routes';
 import { registerPlacesRoutes } from './places/routes';
 import { FileStore } from './files/storage';
+import { runOperation } from './operations';
 import { authorizeFile, authorizeGet, authorizeQuery, authorizeWrites } from './rules';
 import { registerSocket, type SocketService } from './socket';
 import { openStore } from './store/engine';
@@ -212,6 +213,7 @@ async function setUp(
       authorizeWrites(s, now(caller), writes, at);
       checkOpenRequests(s, now(caller), writes, openRequestsPerClient);
     },
+    call: (s, caller, name, data) => runOperation(s, now(caller), name, data),
     log: app.log,
   });
   auth.onSessionsEnded((uid) => socket.endSessions(uid));

@@ -1,4 +1,5 @@
-// Cloud Functions: the one-time-code service as callables, and the contractor rating trigger.
+// Cloud Functions: the one-time-code service and the server operations as callables, and the
+// contractor rating trigger.
 // Gateway credentials and the code-hashing secret are function secrets (firebase functions:secrets:set).
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -10,6 +11,7 @@ import { nodeHttpGet } from '../../server/otp/http';
 import type { OtpService } from '../../server/otp/core';
 import { CONTRACTOR_REVIEWS } from '../../src/model/paths';
 import { callOtp } from './callable';
+import { callerOf, declineJob as decline } from './operations';
 import { createFunctionsOtp } from './otp';
 import { contractorIds, refreshRating } from './rating';
 
@@ -47,6 +49,11 @@ export const otpSend = onCall({ region: REGION, secrets }, (req) =>
 
 export const otpVerify = onCall({ region: REGION, secrets }, (req) =>
   callOtp(() => otp().verify(req.data?.phone, req.data?.code, req.data?.audience, req.rawRequest.ip)),
+);
+
+// Named as the app calls it (src/platform/operations.ts OPERATIONS).
+export const declineJob = onCall({ region: REGION }, (req) =>
+  decline(getFirestore(), callerOf(req.auth), req.data),
 );
 
 export const ratingAggregate = onDocumentWritten(

@@ -37,6 +37,12 @@ export function isApprovedContractor(r: { caller: Caller; get(path: string): Doc
   return !r.caller.anonymous && fieldIs(r.get(`contractors/${r.caller.uid}`), 'isApproved', true);
 }
 
+/** The name an acceptance writes from a contractor's document: the text, "Unknown" otherwise. */
+export function nameOf(contractor: DocumentData | null, field: 'fullName' | 'companyName'): string {
+  const v = contractor?.[field];
+  return typeof v === 'string' ? v : 'Unknown';
+}
+
 /** A signed-in client: a non-anonymous caller with a users document of their own. */
 export function isClient(r: { caller: Caller; get(path: string): DocumentData | null }): boolean {
   return !r.caller.anonymous && r.get(`users/${r.caller.uid}`) !== null;

@@ -45,16 +45,28 @@
 //           `clientId` the caller, `rating` a whole number from 1 to 5, `feedback` text
 //   get, list, update, delete: nobody
 //
-// clients/{clientId}/notifications/{id}: created by the holder of the request it names, when that
-//   request is this client's
+// clients/{clientId}/notifications/{id}: created by the approved holder of the request it names,
+//   when that request is this client's, carrying only a text of the holder's screens: the
+//   acceptance's, with the caller's own `fullName` and `companyName` ("Unknown" when not text), without
+//   a type; or the quote's, of type "quote". A decline's notices are the server's decline operation's.
 // contractors/{contractorId}/notifications/{id}: created by the client of the request it names, when
 //   this contractor holds it
 // notifications/{id}: created by the client of the request it names, for the contractor holding it
 import { CALLOUT_FEE, CALLOUT_FEE_DESCRIPTION } from '../../src/model/money';
+import { acceptedNotice, QUOTE_NOTICE } from '../../src/model/notices';
 import { Timestamp, valuesEqual, type DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest, RuleEntry } from './engine';
-import { changesOnly, fieldIs, isOwner, namesCaller, onlyFields, ownRequest } from './predicates';
+import {
+  changesOnly,
+  fieldIs,
+  isApprovedContractor,
+  isOwner,
+  nameOf,
+  namesCaller,
+  onlyFields,
+  ownRequest,
+} from './predicates';
 
 type Reader = { caller: Caller; get(path: string): DocumentData | null };
 
@@ -259,6 +271,24 @@ function clientReviews(r: DocRequest): boolean {
 
 const NOTICE_FIELDS = ['message', 'timestamp', 'type', 'requestId'];
 
+/** One of the texts the holder's screens send the client: the acceptance's or the quote's. */
+function holderNotifiesClient(r: DocRequest): boolean {
+  const notice = r.request.resource!;
+  const request = requestById(r, notice.requestId);
+  const me = r.get(`contractors/${r.caller.uid}`);
+  const accepted = acceptedNotice(nameOf(me, 'fullName'), nameOf(me, 'companyName'));
+  return (
+    isApprovedContractor(r) &&
+    fieldIs(request, 'contractorID', r.caller.uid) &&
+    fieldIs(request, 'clientID', r.params.clientId) &&
+    notice.timestamp instanceof Timestamp &&
+    ((onlyFields(notice, 'message', 'timestamp', 'requestId') && fieldIs(notice, 'message', accepted)) ||
+      (onlyFields(notice, ...NOTICE_FIELDS) &&
+        fieldIs(notice, 'type', 'quote') &&
+        fieldIs(notice, 'message', QUOTE_NOTICE)))
+  );
+}
+
 export const QUOTE_RULES: readonly RuleEntry[] = [
   {
     match: 'quotes/{requestId}',
@@ -303,14 +333,7 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
   },
   {
     match: 'clients/{clientId}/notifications/{notificationId}',
-    create: (r) => {
-      const request = requestById(r, r.request.resource!.requestId);
-      return (
-        onlyFields(r.request.resource, ...NOTICE_FIELDS) &&
-        fieldIs(request, 'contractorID', r.caller.uid) &&
-        fieldIs(request, 'clientID', r.params.clientId)
-      );
-    },
+    create: holderNotifiesClient,
   },
   {
     match: 'contractors/{contractorId}/notifications/{notificationId}',

@@ -18,7 +18,8 @@
 //   create: the owner, with `isApproved` and `isActive` both false, and its number indexed to the
 //           owner in the same commit (./contractor-phones.ts), and no `averageRating` or `ratingCount`
 //   update: the owner, leaving `isApproved`, `isActive`, `averageRating` and `ratingCount` as
-//           stored; a changed number indexed to the owner in the same commit
+//           stored; a changed number indexed to the owner in the same commit; going "online" only
+//           once approved
 //   delete: nobody
 //
 // The contractor's own screens (home, intake, travel, account) are in ./contractor.ts.
@@ -32,6 +33,7 @@ import type { DocRequest, ListRequest, RuleEntry } from './engine';
 import {
   changesOnly,
   fieldIs,
+  isApprovedContractor,
   isClient,
   isOwner,
   namesCaller,
@@ -309,6 +311,7 @@ export const RULES: readonly RuleEntry[] = [
     update: (r) =>
       isOwner(r, 'contractorId') &&
       unchanged(r, 'isApproved', 'isActive', ...RATING_FIELDS) &&
+      (unchanged(r, 'status') || !fieldIs(r.request.resource, 'status', 'online') || isApprovedContractor(r)) &&
       phoneIndexed(r),
   },
   ...CONTRACTOR_PHONE_RULES,

@@ -4,6 +4,7 @@ import { decodeJwt } from 'jose';
 import { MAX_MESSAGE_BYTES, type QuerySpec, type WireError } from '../../src/platform/local/protocol';
 import { Timestamp, toWire } from '../../src/platform/value';
 import type { Caller } from '../context';
+import { OperationError } from '../operations';
 import { StoreError, type EngineWrite, type Store, type StoredDoc } from '../store/types';
 import { decodeMessage, messageId, WireFault, type Request } from './decode';
 
@@ -15,6 +16,8 @@ export interface SocketDeps {
   authorizeGet(store: Store, caller: Caller | null, path: string): void;
   authorizeQuery(store: Store, caller: Caller | null, q: QuerySpec): void;
   authorizeWrites(store: Store, caller: Caller | null, writes: EngineWrite[], now: Timestamp): void;
+  /** Runs a server operation for the caller: its result, or an OperationError. */
+  call(store: Store, caller: Caller | null, name: string, data: unknown): Promise<unknown>;
   log: { error(obj: unknown, msg?: string): void };
 }
 
@@ -247,6 +250,7 @@ export class Connection {
       return id === null ? this.send({ t: 'error', error }) : this.replyError(id, error);
     }
     if (req.t === 'auth') return this.authenticate(req.id, req.token);
+    if (req.t === 'call') return this.call(req);
     try {
       this.dispatch(req);
     } catch (e) {
@@ -297,7 +301,17 @@ export class Connection {
     return this.auth.caller;
   }
 
-  private dispatch(req: Exclude<Request, { t: 'auth' }>): void {
+  /** Later requests of this socket wait for the operation, as they wait for an auth check. */
+  private async call(req: Extract<Request, { t: 'call' }>): Promise<void> {
+    try {
+      const result = await this.deps.call(this.deps.store, this.caller(), req.name, req.data);
+      this.send({ t: 'reply', id: req.id, ok: true, result: result ?? null });
+    } catch (e) {
+      this.replyError(req.id, this.toWireError(e));
+    }
+  }
+
+  private dispatch(req: Exclude<Request, { t: 'auth' | 'call' }>): void {
     const { store } = this.deps;
     switch (req.t) {
       case 'get': {
@@ -417,7 +431,8 @@ export class Connection {
   }
 
   private toWireError(e: unknown): WireError {
-    if (e instanceof WireFault || e instanceof StoreError) return { code: e.code, message: e.message };
+    if (e instanceof WireFault || e instanceof StoreError || e instanceof OperationError)
+      return { code: e.code, message: e.message };
     const code = (e as { code?: unknown } | null)?.code;
     if (code === 'permission-denied' || code === 'unauthenticated' || code === 'invalid-argument')
       return { code, message: String((e as Error).message) };

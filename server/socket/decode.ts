@@ -25,7 +25,8 @@ export type Request =
   | { id: number; t: 'commit'; writes: EngineWrite[] }
   | { id: number; t: 'listen'; doc: string; q?: undefined }
   | { id: number; t: 'listen'; doc?: undefined; q: QuerySpec }
-  | { id: number; t: 'unlisten'; sub: number };
+  | { id: number; t: 'unlisten'; sub: number }
+  | { id: number; t: 'call'; name: string; data: unknown };
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -160,6 +161,8 @@ export function decodeMessage(m: unknown): Request {
     case 'unlisten':
       if (!Number.isSafeInteger(m.sub)) bad('Unlisten needs a subscription id.');
       return { id, t: 'unlisten', sub: m.sub as number };
+    case 'call':
+      return { id, t: 'call', name: str(m.name, 'Operation name'), data: m.data ?? null };
     default:
       bad(`Unknown message type ${JSON.stringify(m.t)}.`);
   }

@@ -84,7 +84,7 @@ export interface Clock {
 /** The ports the platform layer provides (see platform/index.ts). */
 export type PlatformPorts = Pick<
   ScreenContext,
-  'db' | 'connection' | 'auth' | 'files' | 'otp' | 'places' | 'geocoding'
+  'db' | 'connection' | 'auth' | 'files' | 'otp' | 'operations' | 'places' | 'geocoding'
 >;
 
 export interface ScreenContext {
@@ -97,6 +97,8 @@ export interface ScreenContext {
   geocoding: import('../platform/geocoding').GeocodingPort;
   /** The one-time-code service (phone sign-in). */
   otp: import('../platform/otp').OtpPort;
+  /** Server operations (the decline's hand-over). */
+  operations: import('../platform/operations').OperationsPort;
   /** Loads the map (its code comes only with the screen that shows one). */
   maps: import('../platform/map').MapLoader;
   /** Opens mail and WhatsApp links in another application. */

@@ -7,3 +7,4 @@ export * from './phone';
 export * from './ids';
 export * from './money';
 export * from './dates';
+export * from './notices';

@@ -4,6 +4,7 @@ import type { ConnectionPort } from './connection';
 import type { Firestore } from './db';
 import type { GeocodingPort } from './geocoding';
 import type { PlacesPort } from './places';
+import type { OperationsPort } from './operations';
 import type { OtpPort } from './otp';
 import type { StoragePort } from './storage';
 
@@ -14,6 +15,8 @@ export interface Platform {
   auth: AuthPort;
   files: StoragePort;
   otp: OtpPort;
+  /** Server operations: steps that need data the user may not read. */
+  operations: OperationsPort;
   places: PlacesPort;
   geocoding: GeocodingPort;
 }

@@ -421,6 +421,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     auth: platform.auth,
     files: platform.files,
     otp: platform.otp,
+    operations: platform.operations,
     places: opts.places ?? platform.places,
     geocoding: opts.geocoding ?? platform.geocoding,
     ui,

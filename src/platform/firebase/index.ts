@@ -12,11 +12,13 @@ import type { Platform } from '../index';
 import type { PlacesPort } from '../places';
 import { FirebaseAuth } from './firebaseAuth';
 import { FirebaseDb } from './firebaseDb';
+import { FirebaseOperations } from './firebaseOperations';
 import { FirebaseOtp } from './firebaseOtp';
 import { FirebaseStorage } from './firebaseStorage';
 
 export { FirebaseAuth } from './firebaseAuth';
 export { FirebaseDb } from './firebaseDb';
+export { FirebaseOperations } from './firebaseOperations';
 export { FirebaseOtp, OTP_FUNCTIONS } from './firebaseOtp';
 export { FirebaseStorage } from './firebaseStorage';
 
@@ -32,13 +34,15 @@ export interface FirebasePlatformOptions {
 
 export function createFirebasePlatform(opts: FirebasePlatformOptions): Platform {
   const app = initializeApp(opts.config);
+  const functions = getFunctions(app, FUNCTIONS_REGION);
   return {
     db: createFirestore(new FirebaseDb(initializeFirestore(app, { ignoreUndefinedProperties: true }))),
     // The SDK tells nothing of its own link, so the browser's online state stands in for it.
     connection: browserConnection(window),
     auth: new FirebaseAuth(getAuth(app)),
     files: new FirebaseStorage(getStorage(app)),
-    otp: new FirebaseOtp(getFunctions(app, FUNCTIONS_REGION)),
+    otp: new FirebaseOtp(functions),
+    operations: new FirebaseOperations(functions),
     places: opts.places,
     geocoding: opts.geocoding,
   };

@@ -4,6 +4,7 @@ import type { Platform } from '../index';
 import { LocalAuth, type KeyValueStorage } from './localAuth';
 import { LocalDb, type WebSocketConstructor } from './localDb';
 import { LocalGeocoding, LocalPlaces } from './localPlaces';
+import { LocalOperations } from './localOperations';
 import { LocalOtp } from './localOtp';
 import { LocalStorage, type Uploader } from './localStorage';
 import { WS_PATH } from './protocol';
@@ -13,6 +14,7 @@ export { LocalDb, type WebSocketConstructor } from './localDb';
 export { LocalGeocoding, LocalPlaces } from './localPlaces';
 export { LocalStorage, fetchUploader, xhrUploader, type Uploader } from './localStorage';
 export { LocalOtp } from './localOtp';
+export { LocalOperations } from './localOperations';
 
 export interface LocalPlatformOptions {
   /** The backend's address, e.g. http://127.0.0.1:8080 (the page's origin in the browser). */
@@ -60,6 +62,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     auth,
     files,
     otp: new LocalOtp({ baseUrl: opts.baseUrl, fetch: opts.fetch }),
+    operations: new LocalOperations(backend),
     places: new LocalPlaces({ baseUrl: opts.baseUrl, fetch: opts.fetch }),
     geocoding: new LocalGeocoding({ baseUrl: opts.baseUrl, fetch: opts.fetch }),
     close() {

@@ -124,6 +124,11 @@ export class LocalDb implements DbBackend {
     await this.request({ t: 'commit', writes: writes.map(encodeWrite) });
   }
 
+  /** A server operation by name, with its result. */
+  async call(name: string, data: unknown): Promise<unknown> {
+    return (await this.request({ t: 'call', name, data })).result;
+  }
+
   listenDoc(path: string, next: (d: DocState) => void, error: (e: DbError) => void): () => void {
     return this.subscribe(
       { t: 'listen', doc: path },
@@ -224,9 +229,11 @@ export class LocalDb implements DbBackend {
     this.state = 'idle';
     this.signInAgain = false;
     // Every answer still owed is asked again on the next connection; writes are idempotent
-    // enough here (sets, updates, or preconditioned transaction commits).
+    // enough here (sets, updates, or preconditioned transaction commits). An operation is not: it
+    // may have run.
     for (const p of this.inFlight.values()) {
-      if (p.body.t === 'auth') p.reject(new DbError('unavailable', 'The connection closed.'));
+      if (p.body.t === 'auth' || p.body.t === 'call')
+        p.reject(new DbError('unavailable', 'The connection closed.'));
       else this.wait(p);
     }
     this.inFlight.clear();

@@ -56,12 +56,14 @@ export type ClientMessage =
   | { id: number; t: 'query'; q: QuerySpec }
   | { id: number; t: 'commit'; writes: WriteOp[] }
   | { id: number; t: 'listen'; doc?: string; q?: QuerySpec }
-  | { id: number; t: 'unlisten'; sub: number };
+  | { id: number; t: 'unlisten'; sub: number }
+  /** A server operation (server/operations) by name; its reply carries the operation's result. */
+  | { id: number; t: 'call'; name: string; data: unknown };
 
 // Server → client. A reply answers the request with the same id; for 'listen' the id also names
 // the subscription, whose states arrive as 'snap' messages (the first one at once).
 export type ServerMessage =
-  | { t: 'reply'; id: number; ok: true; doc?: WireDoc; docs?: WireDoc[] }
+  | { t: 'reply'; id: number; ok: true; doc?: WireDoc; docs?: WireDoc[]; result?: unknown }
   | { t: 'reply'; id: number; ok: false; error: WireError }
   | { t: 'snap'; sub: number; doc?: WireDoc; docs?: WireDoc[] }
   | { t: 'snap-error'; sub: number; error: WireError }

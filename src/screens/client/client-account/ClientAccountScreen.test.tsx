@@ -107,10 +107,10 @@ describe('account and edit screens in the app', () => {
       ...fakeLookup(),
     });
     let shell: Shell | undefined;
-    const { db, connection, auth, files, otp, places, geocoding } = t.ctx;
+    const { db, connection, auth, files, otp, operations, places, geocoding } = t.ctx;
     render(
       <MyApp
-        platform={{ db, connection, auth, files, otp, places, geocoding }}
+        platform={{ db, connection, auth, files, otp, operations, places, geocoding }}
         settings={TEST_SETTINGS}
         browserHistory={false}
         onShell={(s) => (shell = s)}

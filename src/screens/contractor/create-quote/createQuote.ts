@@ -7,6 +7,7 @@ import {
   paths,
   parseDecimal,
   parseWhole,
+  QUOTE_NOTICE,
   withPlatformFee,
   type ForWrite,
   type NotificationDoc,
@@ -101,8 +102,6 @@ export async function loadExistingQuoteIfRevising(
     return null;
   }
 }
-
-export const QUOTE_NOTICE = 'Contractor has submitted a revised quote for your request.';
 
 /**
  * Writes the whole quote ("pending", so a returned quote's `declineReason` goes) and tells the client.

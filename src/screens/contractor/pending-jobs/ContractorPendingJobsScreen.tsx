@@ -102,7 +102,7 @@ export function ContractorPendingJobsScreen({ contractorId }: ContractorPendingJ
                       color="error"
                       startIcon={<CloseIcon />}
                       disabled={running}
-                      onClick={() => void busy.run(() => declineJob(ctx, id, contractorId, clientId), id)}
+                      onClick={() => void busy.run(() => declineJob(ctx, id), id)}
                     >
                       Decline
                     </Button>

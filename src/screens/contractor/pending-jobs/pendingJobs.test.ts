@@ -1,33 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../../../app/context';
-import { createFirestore, Timestamp, type QuerySpec } from '../../../platform/firestore';
+import { Timestamp } from '../../../platform/firestore';
+import type { ServiceRequestDoc } from '../../../model';
 import { aContractor, aJob, aRequest, FIXTURE_TIME } from '../../../test/fixtures';
 import { contractorAccount, read, readAll, seed, testContext, TEST_NOW } from '../../../test/testContext';
-import { acceptJob, declineJob, visibleRequests, WAITING_MESSAGE, type ListedRequest } from './pendingJobs';
+import { acceptJob, declineJob, visibleRequests, type ListedRequest } from './pendingJobs';
 
 const at = (minute: number) => Timestamp.fromDate(new Date(2025, 6, 1, 8, minute));
 const device = Timestamp.fromDate(TEST_NOW);
-
-/** The same context, whose database runs `hook` after answering a query of `collection`. */
-function afterQuery(ctx: ScreenContext, collection: string, hook: () => Promise<void>): ScreenContext {
-  const backend = ctx.db.backend;
-  return {
-    ...ctx,
-    db: createFirestore({
-      ...backend,
-      query: async (q: QuerySpec) => {
-        const answer = await backend.query(q);
-        if (q.collection === collection) await hook();
-        return answer;
-      },
-      runTransaction: (fn) => backend.runTransaction(fn),
-      get: (p) => backend.get(p),
-      commit: (w) => backend.commit(w),
-      listenDoc: (...a) => backend.listenDoc(...a),
-      listenQuery: (...a) => backend.listenQuery(...a),
-    }),
-  };
-}
 
 describe('visibleRequests', () => {
   const r = (id: string, service: string, timestamp?: Timestamp): ListedRequest => ({
@@ -151,17 +130,22 @@ describe('acceptJob', () => {
 describe('declineJob', () => {
   const online = (fullName: string, service: string, over = {}) =>
     aContractor({ fullName, companyName: `${fullName} Co`, services: [service], ...over });
+  // The server stamps what it writes with its own clock.
+  const stamped = expect.any(Timestamp);
+  const noCompany = online('Zanele', 'Moving');
+  delete noCompany.companyName;
 
-  it('hands the request to another online contractor of the service, in any city', async () => {
+  it('hands the request to another approved online contractor of the service, in any city', async () => {
     const t = await testContext({ signedInAs: contractorAccount('dj-k1', { services: ['Tiling'] }) });
     await seed(t, {
+      'contractors/dj-k0': online('Unapproved', 'Tiling', { isApproved: false }),
       'contractors/dj-k2': online('Lwazi', 'Tiling', { city: 'Cape Town' }),
       'contractors/dj-k3': online('Away', 'Tiling', { status: 'away' }),
       'serviceRequests/dj-r1': aRequest({ clientID: 'dj-c1', service: 'Tiling' }),
       'contractors/dj-k1/jobs/dj-r1': aJob({ requestId: 'dj-r1', status: 'pending' }),
     });
 
-    await declineJob(t.ctx, 'dj-r1', 'dj-k1', 'dj-c1');
+    await declineJob(t.ctx, 'dj-r1');
 
     expect(t.ui.messages).toEqual([]);
     expect(await read(t, 'serviceRequests/dj-r1')).toMatchObject({
@@ -175,19 +159,19 @@ describe('declineJob', () => {
       service: 'Tiling',
       status: 'pending',
       area: '12 Florida Road',
-      timestamp: device,
+      timestamp: stamped,
       clientId: 'dj-c1',
       issueDescription: 'Leaking kitchen tap',
     });
     expect(Object.values(await readAll(t, 'adminNotifications'))).toContainEqual({
       message: 'Job dj-r1 was declined by dj-k1',
-      timestamp: device,
+      timestamp: stamped,
       type: 'decline',
     });
     expect(Object.values(await readAll(t, 'clients/dj-c1/notifications'))).toEqual([
       {
         message: 'Your request was declined but reassigned to Lwazi from Lwazi Co.',
-        timestamp: device,
+        timestamp: stamped,
         requestId: 'dj-r1',
       },
     ]);
@@ -195,7 +179,7 @@ describe('declineJob', () => {
     expect(Object.values(await readAll(t, 'declines'))).toContainEqual({
       jobId: 'dj-r1',
       declinedBy: 'dj-k1',
-      timestamp: device,
+      timestamp: stamped,
     });
   });
 
@@ -207,7 +191,7 @@ describe('declineJob', () => {
       'contractors/dj-k6/jobs/dj-r5': existing,
       'serviceRequests/dj-r5': aRequest({ clientID: 'dj-c5', service: 'Flooring' }),
     });
-    await declineJob(t.ctx, 'dj-r5', 'dj-k5', 'dj-c5');
+    await declineJob(t.ctx, 'dj-r5');
     expect(await read(t, 'contractors/dj-k6/jobs/dj-r5')).toEqual(existing);
     expect(await read(t, 'serviceRequests/dj-r5')).toMatchObject({ contractorID: 'dj-k6' });
   });
@@ -217,81 +201,77 @@ describe('declineJob', () => {
     await seed(t, { 'serviceRequests/dj-r7': aRequest({ clientID: 'dj-c7', service: 'Locksmith' }) });
     const adminBefore = Object.keys(await readAll(t, 'adminNotifications')).length;
 
-    await declineJob(t.ctx, 'dj-r7', 'dj-k7', 'dj-c7');
+    await declineJob(t.ctx, 'dj-r7');
 
     expect(t.ui.messages).toEqual([]);
     expect(await read(t, 'serviceRequests/dj-r7')).toMatchObject({ status: 'waiting_for_contractor' });
     expect(Object.values(await readAll(t, 'clients/dj-c7/notifications'))).toEqual([
-      { message: WAITING_MESSAGE, timestamp: device, requestId: 'dj-r7' },
+      {
+        message: 'Your request is waiting for an available contractor. We’ll notify you shortly.',
+        timestamp: stamped,
+        requestId: 'dj-r7',
+      },
     ]);
-    expect(WAITING_MESSAGE).toBe(
-      'Your request is waiting for an available contractor. We’ll notify you shortly.',
-    );
     expect(Object.keys(await readAll(t, 'adminNotifications'))).toHaveLength(adminBefore);
     expect(Object.values(await readAll(t, 'declines'))).toContainEqual({
       jobId: 'dj-r7',
       declinedBy: 'dj-k7',
-      timestamp: device,
+      timestamp: stamped,
     });
   });
 
-  it('fails before writing anything when the new contractor has no companyName', async () => {
+  it.each([
+    [
+      'the new contractor has no companyName',
+      { 'contractors/dj-k9': noCompany },
+      {},
+      'Failed to decline job: Field "companyName" does not exist in the next contractor\'s profile.',
+    ],
+    [
+      'the request is handed to another contractor',
+      { 'contractors/dj-k9': online('Zanele', 'Moving') },
+      { contractorID: 'dj-k9', contractorName: 'Zanele' },
+      'Failed to decline job: This request is offered to another contractor.',
+    ],
+    [
+      'the request is taken',
+      { 'contractors/dj-k9': online('Zanele', 'Moving') },
+      { status: 'accepted', contractorID: 'dj-k9' },
+      'Failed to decline job: This request is no longer open.',
+    ],
+  ] as const)('writes nothing when %s', async (_, others, requestFields: ServiceRequestDoc, message) => {
     const t = await testContext({ signedInAs: contractorAccount('dj-k8', { services: ['Moving'] }) });
-    const noCompany = online('Zanele', 'Moving');
-    delete noCompany.companyName;
+    const request = aRequest({ clientID: 'dj-c8', service: 'Moving', ...requestFields });
     await seed(t, {
-      'contractors/dj-k9': noCompany,
-      'serviceRequests/dj-r8': aRequest({ clientID: 'dj-c8', service: 'Moving' }),
+      ...others,
+      'serviceRequests/dj-r8': request,
       'contractors/dj-k8/jobs/dj-r8': aJob({ requestId: 'dj-r8' }),
     });
     const declinesBefore = Object.keys(await readAll(t, 'declines')).length;
 
-    await declineJob(t.ctx, 'dj-r8', 'dj-k8', 'dj-c8');
+    await declineJob(t.ctx, 'dj-r8');
 
-    expect(t.ui.messages).toEqual([
-      'Failed to decline job: Field "companyName" does not exist in contractors/dj-k9',
-    ]);
-    expect(await read(t, 'serviceRequests/dj-r8')).toEqual(
-      aRequest({ clientID: 'dj-c8', service: 'Moving' }),
-    );
+    expect(t.ui.messages).toEqual([message]);
+    expect(await read(t, 'serviceRequests/dj-r8')).toEqual(request);
     expect(await read(t, 'contractors/dj-k9/jobs/dj-r8')).toBeUndefined();
     expect(await read(t, 'contractors/dj-k8/jobs/dj-r8')).toBeDefined();
     expect(await readAll(t, 'clients/dj-c8/notifications')).toEqual({});
     expect(Object.keys(await readAll(t, 'declines'))).toHaveLength(declinesBefore);
   });
 
-  it('a decline that overlaps an accept leaves the accepted request alone and writes nothing more', async () => {
-    const decliner = await testContext({ signedInAs: contractorAccount('dj-ka', { services: ['Roofing'] }) });
-    const acceptor = await testContext({ signedInAs: contractorAccount('dj-kb', { services: ['Roofing'] }) });
-    await seed(decliner, {
-      'contractors/dj-kc': online('Third', 'Roofing'),
-      'serviceRequests/dj-rx': aRequest({ clientID: 'dj-cx', service: 'Roofing' }),
+  it('a contractor not approved is refused', async () => {
+    const t = await testContext({
+      signedInAs: contractorAccount('dj-ku', { services: ['Gas'], isApproved: false }),
     });
-    // The other contractor accepts while the decline looks for someone to hand the request to.
-    const racing = afterQuery(decliner.ctx, 'contractors', () =>
-      acceptJob(acceptor.ctx, 'dj-kb', 'dj-rx', 'dj-cx'),
-    );
-    const adminBefore = Object.keys(await readAll(decliner, 'adminNotifications')).length;
-
-    await declineJob(racing, 'dj-rx', 'dj-ka', 'dj-cx');
-
-    expect(acceptor.ui.messages).toEqual(['Job accepted successfully.']);
-    expect(decliner.ui.messages).toEqual(['Failed to decline job: This request is no longer open.']);
-    expect(await read(decliner, 'serviceRequests/dj-rx')).toMatchObject({
-      status: 'accepted',
-      contractorID: 'dj-kb',
-    });
-    expect(await read(decliner, 'contractors/dj-kc/jobs/dj-rx')).toBeUndefined();
-    expect(Object.keys(await readAll(decliner, 'adminNotifications'))).toHaveLength(adminBefore);
-    expect(Object.values(await readAll(decliner, 'clients/dj-cx/notifications'))).toHaveLength(1);
-    expect(Object.values(await readAll(decliner, 'declines'))).not.toContainEqual(
-      expect.objectContaining({ jobId: 'dj-rx' }),
-    );
+    await seed(t, { 'serviceRequests/dj-ru': aRequest({ clientID: 'dj-cu', service: 'Gas' }) });
+    await declineJob(t.ctx, 'dj-ru');
+    expect(t.ui.messages).toEqual(['Failed to decline job: Only an approved contractor can decline a request.']);
+    expect(await read(t, 'serviceRequests/dj-ru')).toMatchObject({ status: 'submitted' });
   });
 
   it('a request that is gone: nothing at all', async () => {
     const t = await testContext({ signedInAs: contractorAccount('dj-kg', {}) });
-    await declineJob(t.ctx, 'dj-gone', 'dj-kg', 'dj-c1');
+    await declineJob(t.ctx, 'dj-gone');
     expect(t.ui.messages).toEqual([]);
     expect(Object.values(await readAll(t, 'declines'))).not.toContainEqual(
       expect.objectContaining({ jobId: 'dj-gone' }),

@@ -1,14 +1,11 @@
 // The pending-jobs screen's operations: the live list of open requests for the contractor's services,
-// and the two answers. Accept and the request's part of a decline each check in one transaction that
-// the request is still open, so two contractors never both hold one request, and a decline never hands
-// on a request someone else has taken.
+// and the two answers. Accept checks in one transaction that the request is still open, so two
+// contractors never both hold one request; a decline is the server's (it checks the same).
 import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
 import {
-  ADMIN_NOTIFICATIONS,
+  acceptedNotice,
   asDoc,
-  CONTRACTORS,
-  DECLINES,
   paths,
   SERVICE_REQUESTS,
   type ContractorDoc,
@@ -18,30 +15,23 @@ import {
   addDoc,
   collection,
   DbError,
-  deleteDoc,
   doc,
   getDoc,
-  getDocs,
   onSnapshot,
   query,
   runTransaction,
-  setDoc,
   Timestamp,
   updateDoc,
   where,
   type DocumentReference,
-  type Transaction,
   type Unsubscribe,
 } from '../../../platform/firestore';
 
 export const TAKEN = 'This request has already been taken.';
-export const NO_LONGER_OPEN = 'This request is no longer open.';
 export const NOT_FOUND = 'Service request not found.';
 export const ACCEPTED = 'Job accepted successfully.';
 export const OFFLINE = 'You are currently offline.';
 export const EMPTY = 'No service requests available right now.';
-export const WAITING_MESSAGE =
-  'Your request is waiting for an available contractor. We\u2019ll notify you shortly.';
 
 export interface ListedRequest {
   id: string;
@@ -203,7 +193,7 @@ export async function acceptJob(
     if (outcome === 'moved') throw new Error(TAKEN);
 
     await addDoc(collection(ctx.db, paths.clientNotifications(clientId)), {
-      message: 'Your job request has been accepted by ' + fullName + ' from ' + companyName + '.',
+      message: acceptedNotice(fullName, companyName),
       timestamp: Timestamp.fromDate(ctx.clock.now()),
       requestId,
     });
@@ -221,102 +211,14 @@ export async function acceptJob(
 // Decline
 // ---------------------------------------------------------------------------------------------
 
-/** A field the hand-over needs from the new contractor's document; its absence fails the decline. */
-function required(c: ContractorDoc, field: 'fullName' | 'companyName', id: string): string {
-  const value = (c as Record<string, unknown>)[field];
-  if (!Object.hasOwn(c, field) || value === null || value === undefined)
-    throw new Error(`Field "${field}" does not exist in contractors/${id}`);
-  return String(value);
-}
-
 /**
- * Writes the request's part of the decline (with the admin notice of a hand-over) in one transaction
- * that requires the request to be still open.
+ * Declines through the server, which alone may look at the other contractors: it hands the request
+ * to the first other approved online contractor of its service, or leaves it waiting, and writes the
+ * notices, the job documents and the decline record. A request that is gone ends it silently.
  */
-async function whileOpen(
-  ctx: ScreenContext,
-  requestRef: DocumentReference,
-  write: (tx: Transaction) => void,
-): Promise<void> {
-  let open: boolean;
+export async function declineJob(ctx: ScreenContext, requestId: string): Promise<void> {
   try {
-    open = await runTransaction(ctx.db, async (tx) => {
-      const snap = await tx.get(requestRef);
-      if (!snap.exists() || snap.data()?.status !== 'submitted') return false;
-      write(tx);
-      return true;
-    });
-  } catch (e) {
-    if (!refused(e) || (await opennessAfterRefusal(requestRef)) === 'open') throw e;
-    open = false;
-  }
-  if (!open) throw new Error(NO_LONGER_OPEN);
-}
-
-export async function declineJob(
-  ctx: ScreenContext,
-  requestId: string,
-  contractorId: string,
-  clientId: string,
-): Promise<void> {
-  const { db } = ctx;
-  const requestRef = doc(db, paths.serviceRequest(requestId));
-  const now = () => Timestamp.fromDate(ctx.clock.now());
-  try {
-    const snap = await getDoc(requestRef);
-    if (!snap.exists()) return;
-    const request = asDoc<ServiceRequestDoc>(snap.data());
-    const candidates = await getDocs(
-      query(
-        collection(db, CONTRACTORS),
-        where('status', '==', 'online'),
-        where('services', 'array-contains', request.service ?? null),
-      ),
-    );
-    const next = candidates.docs.find((d) => d.id !== contractorId);
-
-    if (next) {
-      const c = asDoc<ContractorDoc>(next.data());
-      const fullName = required(c, 'fullName', next.id);
-      const companyName = required(c, 'companyName', next.id);
-      await whileOpen(ctx, requestRef, (tx) => {
-        tx.set(doc(collection(db, ADMIN_NOTIFICATIONS)), {
-          message: 'Job ' + requestId + ' was declined by ' + contractorId,
-          timestamp: now(),
-          type: 'decline',
-        });
-        tx.update(requestRef, { contractorID: next.id, contractorName: fullName });
-      });
-      const nextJob = doc(db, paths.job(next.id, requestId));
-      if (!(await getDoc(nextJob)).exists()) {
-        await setDoc(nextJob, {
-          requestId,
-          clientName: copied(request.clientName),
-          service: copied(request.service),
-          status: 'pending',
-          area: copied(request.clientAddress),
-          timestamp: now(),
-          clientId,
-          issueDescription: copied(request.issueDescription),
-        });
-      }
-      await addDoc(collection(db, paths.clientNotifications(clientId)), {
-        message: 'Your request was declined but reassigned to ' + fullName + ' from ' + companyName + '.',
-        timestamp: now(),
-        requestId,
-      });
-    } else {
-      await whileOpen(ctx, requestRef, (tx) => tx.update(requestRef, { status: 'waiting_for_contractor' }));
-      await addDoc(collection(db, paths.clientNotifications(clientId)), {
-        message: WAITING_MESSAGE,
-        timestamp: now(),
-        requestId,
-      });
-    }
-
-    const ownJob = doc(db, paths.job(contractorId, requestId));
-    if ((await getDoc(ownJob)).exists()) await deleteDoc(ownJob);
-    await addDoc(collection(db, DECLINES), { jobId: requestId, declinedBy: contractorId, timestamp: now() });
+    await ctx.operations.declineJob(requestId);
   } catch (e) {
     ctx.log(`❌ Error declining job: ${errorText(e)}`);
     ctx.ui.showMessage('Failed to decline job: ' + errorText(e));
