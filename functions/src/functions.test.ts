@@ -1,5 +1,6 @@
 // The Cloud Functions' handlers in Node against the Firestore and Auth emulators: the one-time-code
-// service over Firestore and Firebase Authentication, its callable errors, and the rating trigger.
+// service over Firestore and Firebase Authentication, its callable errors, the rating trigger and the
+// decline operation.
 import {
   deleteApp as deleteAdminApp,
   initializeApp as initializeAdminApp,
@@ -14,6 +15,7 @@ import { autoId } from '../../src/platform/firestore';
 import { AUTH_HOST, AUTH_PROJECT, describeOnEmulator } from '../../src/test/firebaseEmulator';
 import { callOtp } from './callable';
 import { createFunctionsOtp } from './otp';
+import { declineJob } from './operations';
 import { contractorIds, refreshRating } from './rating';
 
 const GATEWAY = { base: 'https://sms.example.test', user: 'acme', password: 'pa55&word' };
@@ -228,6 +230,78 @@ describeOnEmulator('Cloud Functions handlers', 'both', () => {
         .add({ contractorId: ghost, requestId: 'r9', rating: 5, timestamp: at(4) });
       await refreshRating(db, ghost);
       expect((await db.doc(`contractors/${ghost}`).get()).exists).toBe(false);
+    });
+  });
+
+  describe('decline operation', () => {
+    /** Contractors and a request of this run's own ids, under one service of its own. */
+    async function scene(others: Record<string, object>) {
+      const service = `Svc-${autoId()}`;
+      const id = (name: string) => `${name}-${autoId()}`;
+      const [k1, r1, c1] = [id('k1'), id('r1'), id('c1')];
+      const profile = (fullName: string, over: object = {}) => ({
+        fullName,
+        companyName: `${fullName} Co`,
+        services: [service],
+        status: 'online',
+        isApproved: true,
+        ...over,
+      });
+      await db.doc(`contractors/${k1}`).set(profile('Sipho'));
+      const ids: Record<string, string> = {};
+      for (const [name, over] of Object.entries(others)) {
+        ids[name] = id(name);
+        await db.doc(`contractors/${ids[name]}`).set(profile(name, over));
+      }
+      await db.doc(`serviceRequests/${r1}`).set({ clientID: c1, service, status: 'submitted' });
+      await db.doc(`contractors/${k1}/jobs/${r1}`).set({ requestId: r1, status: 'pending' });
+      return { k1, r1, c1, ids };
+    }
+    const caller = (uid: string) => ({ uid, anonymous: false });
+
+    it('hands the request to an approved online contractor and writes the decline in one transaction', async () => {
+      const { k1, r1, c1, ids } = await scene({
+        Lwazi: {},
+        Never: { isApproved: false },
+        Away: { status: 'away' },
+      });
+      expect(await declineJob(db, caller(k1), { requestId: r1 })).toEqual({ outcome: 'handed-over' });
+      expect((await db.doc(`serviceRequests/${r1}`).get()).data()).toMatchObject({
+        status: 'submitted',
+        contractorID: ids.Lwazi,
+        contractorName: 'Lwazi',
+      });
+      expect((await db.doc(`contractors/${ids.Lwazi}/jobs/${r1}`).get()).data()).toMatchObject({
+        status: 'pending',
+        clientId: c1,
+      });
+      expect((await db.doc(`contractors/${k1}/jobs/${r1}`).get()).exists).toBe(false);
+      const notices = await db.collection(`clients/${c1}/notifications`).get();
+      expect(notices.docs.map((d) => d.get('message'))).toEqual([
+        'Your request was declined but reassigned to Lwazi from Lwazi Co.',
+      ]);
+      const declines = await db.collection('declines').where('jobId', '==', r1).get();
+      expect(declines.docs.map((d) => d.get('declinedBy'))).toEqual([k1]);
+    });
+
+    it('leaves the request waiting when no other approved contractor is online', async () => {
+      const { k1, r1, c1 } = await scene({ Never: { isApproved: false } });
+      expect(await declineJob(db, caller(k1), { requestId: r1 })).toEqual({ outcome: 'waiting' });
+      expect((await db.doc(`serviceRequests/${r1}`).get()).get('status')).toBe('waiting_for_contractor');
+      const notices = await db.collection(`clients/${c1}/notifications`).get();
+      expect(notices.docs.map((d) => d.get('message'))).toEqual([
+        'Your request is waiting for an available contractor. We’ll notify you shortly.',
+      ]);
+    });
+
+    it.each([
+      ['a contractor the request is not offered to', 'permission-denied'],
+      ['an anonymous session', 'unauthenticated'],
+    ])('refuses %s as the callable error %s', async (who, code) => {
+      const { r1, ids } = await scene({ Other: { services: ['Elsewhere'] } });
+      const as = who.startsWith('an anonymous') ? { uid: ids.Other, anonymous: true } : caller(ids.Other);
+      await expect(declineJob(db, as, { requestId: r1 })).rejects.toMatchObject({ code });
+      expect((await db.doc(`serviceRequests/${r1}`).get()).get('status')).toBe('submitted');
     });
   });
 });

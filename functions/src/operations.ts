@@ -12,7 +12,9 @@ import {
 } from '../../server/operations/decline';
 
 /** The caller of a callable, from its verified ID token. */
-export function callerOf(auth: { uid: string; token: { firebase?: { sign_in_provider?: string } } } | undefined): OperationCaller | null {
+export function callerOf(
+  auth: { uid: string; token: { firebase?: { sign_in_provider?: string } } } | undefined,
+): OperationCaller | null {
   if (!auth) return null;
   return { uid: auth.uid, anonymous: auth.token.firebase?.sign_in_provider === 'anonymous' };
 }

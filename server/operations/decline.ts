@@ -24,10 +24,7 @@ export type OperationWrite =
   | { op: 'delete'; path: string };
 
 export type OperationErrorCode =
-  | 'unauthenticated'
-  | 'invalid-argument'
-  | 'permission-denied'
-  | 'failed-precondition';
+  'unauthenticated' | 'invalid-argument' | 'permission-denied' | 'failed-precondition';
 
 /** A refused operation; its text is shown to the user after the screen's prefix. */
 export class OperationError extends Error {
@@ -104,7 +101,9 @@ export async function planDecline(
   if (!request) return { outcome: 'not-found', writes: [] };
   if (request.status !== 'submitted') throw new OperationError('failed-precondition', NO_LONGER_OPEN);
   const holder = request.contractorID;
-  const offered = holder === uid || ((holder === undefined || holder === null || holder === '') && offers(me, request.service));
+  const offered =
+    holder === uid ||
+    ((holder === undefined || holder === null || holder === '') && offers(me, request.service));
   if (!offered) throw new OperationError('permission-denied', HELD_BY_ANOTHER);
   const clientId = request.clientID;
   if (!isId(clientId)) throw new OperationError('failed-precondition', 'The request names no client.');
@@ -136,7 +135,11 @@ export async function planDecline(
       path: `${ADMIN_NOTIFICATIONS}/${env.newId(ADMIN_NOTIFICATIONS)}`,
       data: { message: declineLogMessage(requestId, uid), timestamp: env.now, type: 'decline' },
     });
-    writes.push({ op: 'update', path: requestPath, data: { contractorID: next.id, contractorName: fullName } });
+    writes.push({
+      op: 'update',
+      path: requestPath,
+      data: { contractorID: next.id, contractorName: fullName },
+    });
     const nextJob = paths.job(next.id, requestId);
     if (!(await reads.get(nextJob)))
       writes.push({

@@ -1,14 +1,15 @@
 // Access of contractors to requests, job documents, the position document and the logs of a decline,
 // case by case.
+import { WAITING_NOTICE } from '../../src/model/notices';
 import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { EngineWrite, QuerySpec } from '../store/types';
-import { create, del, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
+import { commit, create, del, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
 
 // k1, k2: approved and online (Plumbing); k3: approved, away; k4: approved, online, Electrical only;
-// u1: registered, not approved; c1, c2: clients.
+// u1: registered, not approved, away; c1, c2: clients.
 type Who = 'k1' | 'k2' | 'k3' | 'k4' | 'u1' | 'c1' | 'c2' | 'nobody';
 
 function callerOf(who: Who): Caller | null {
@@ -40,7 +41,7 @@ const SEED: EngineWrite[] = [
   { op: 'set', path: 'contractors/k2', data: contractor('Lwazi') },
   { op: 'set', path: 'contractors/k3', data: contractor('Ayanda', { status: 'away' }) },
   { op: 'set', path: 'contractors/k4', data: contractor('Zola', { services: ['Electrical'] }) },
-  { op: 'set', path: 'contractors/u1', data: contractor('Nobuhle', { isApproved: false }) },
+  { op: 'set', path: 'contractors/u1', data: contractor('Nobuhle', { isApproved: false, status: 'away' }) },
   { op: 'set', path: 'users/c1', data: { uid: 'c1' } },
   { op: 'set', path: 'users/c2', data: { uid: 'c2' } },
   { op: 'set', path: 'serviceRequests/open', data: request('c1') },
@@ -65,6 +66,16 @@ const SEED: EngineWrite[] = [
     data: request('c2', { status: 'accepted', contractorID: 'k2' }),
   },
   { op: 'set', path: 'serviceRequests/handed', data: request('c1', { contractorID: 'k2' }) },
+  {
+    op: 'set',
+    path: 'serviceRequests/heldByU1',
+    data: request('c1', { status: 'accepted', contractorID: 'u1' }),
+  },
+  {
+    op: 'set',
+    path: 'contractors/u1/location/latest',
+    data: { latitude: -29.8, longitude: 31.0, timestamp: NOW, requestId: 'heldByU1', clientId: 'c1' },
+  },
   {
     op: 'set',
     path: 'contractors/k1/location/latest',
@@ -95,6 +106,37 @@ const accept = (by: string, over: WriteData = {}): WriteData => ({
   contractorName: 'Sipho',
   companyName: 'Sipho Plumbing',
   ...over,
+});
+
+const NOBUHLE = { contractorName: 'Nobuhle', companyName: 'Nobuhle Plumbing' };
+
+/** The request's part of an acceptance by `by`, as a write. */
+const acceptCommit = (
+  by: string,
+  requestId: string,
+  over: WriteData = {},
+): Exclude<EngineWrite, { op: 'check' }> => ({
+  op: 'update',
+  path: `serviceRequests/${requestId}`,
+  data: accept(by, over),
+});
+
+/** The job document an acceptance writes for `by`. */
+const acceptedJob = (by: string, requestId: string): Extract<EngineWrite, { op: 'set' }> => ({
+  op: 'set',
+  path: `contractors/${by}/jobs/${requestId}`,
+  data: {
+    requestId,
+    clientId: 'c1',
+    clientName: 'Ann',
+    service: 'Plumbing',
+    contractorName: 'Sipho',
+    companyName: 'Sipho Plumbing',
+    status: 'accepted',
+    timestamp: NOW,
+    onRoute: false,
+    arrived: false,
+  },
 });
 
 const pendingJob = (over: WriteData = {}): WriteData => ({
@@ -154,58 +196,56 @@ const CASES: RuleCase<Who>[] = [
     update('serviceRequests/open', accept('k1', { contractorName: null })),
     false,
   ],
-  ['u1', 'accept unapproved', update('serviceRequests/open', accept('u1')), false],
+  ['u1', 'accept unapproved', update('serviceRequests/open', accept('u1', NOBUHLE)), false],
   ['c2', "a stranger's accept", update('serviceRequests/open', accept('c2')), false],
-  // handing over on decline
-  ['k1', update('serviceRequests/open', { contractorID: 'k2', contractorName: 'Lwazi' }), true],
   [
     'k1',
-    'hand to oneself',
-    update('serviceRequests/open', { contractorID: 'k1', contractorName: 'Sipho' }),
+    'accept under another name',
+    update('serviceRequests/open', accept('k1', { contractorName: 'Lwazi' })),
     false,
   ],
   [
     'k1',
-    'hand to an away contractor',
-    update('serviceRequests/open', { contractorID: 'k3', contractorName: 'Ayanda' }),
+    'accept under another company',
+    update('serviceRequests/open', accept('k1', { companyName: 'Big Plumbing' })),
+    false,
+  ],
+  [
+    'k4',
+    'accept a service not offered',
+    update('serviceRequests/open', accept('k4', { contractorName: 'Zola', companyName: 'Zola Plumbing' })),
+    false,
+  ],
+  ['k1', 'accept a request handed to another', update('serviceRequests/handed', accept('k1')), true],
+  // a decline's moves are the server's: no contractor writes them
+  [
+    'k1',
+    'hand over to an online contractor',
+    update('serviceRequests/open', { contractorID: 'k2', contractorName: 'Lwazi' }),
+    false,
+  ],
+  [
+    'k2',
+    'hand over as the holder',
+    update('serviceRequests/handed', { contractorID: 'k1', contractorName: 'Sipho' }),
     false,
   ],
   [
     'k1',
-    'hand to another service',
-    update('serviceRequests/open', { contractorID: 'k4', contractorName: 'Zola' }),
+    'hand over to one never approved',
+    update('serviceRequests/open', { contractorID: 'u1', contractorName: 'Nobuhle' }),
     false,
   ],
   [
     'k1',
-    'hand over under a false name',
-    update('serviceRequests/open', { contractorID: 'k2', contractorName: 'Sipho' }),
+    'set an open request waiting',
+    update('serviceRequests/open', { status: 'waiting_for_contractor' }),
     false,
   ],
   [
-    'k1',
-    'hand over and change status',
-    update('serviceRequests/open', { contractorID: 'k2', contractorName: 'Lwazi', status: 'accepted' }),
-    false,
-  ],
-  [
-    'k1',
-    'hand over a taken request',
-    update('serviceRequests/others', { contractorID: 'k3', contractorName: 'Ayanda' }),
-    false,
-  ],
-  // setting a request waiting
-  ['k1', update('serviceRequests/open', { status: 'waiting_for_contractor' }), true],
-  [
-    'k1',
-    'wait a taken request',
-    update('serviceRequests/others', { status: 'waiting_for_contractor' }),
-    false,
-  ],
-  [
-    'k1',
-    'wait and drop the client',
-    update('serviceRequests/open', { status: 'waiting_for_contractor', clientID: null }),
+    'k2',
+    'set a request waiting as its holder',
+    update('serviceRequests/handed', { status: 'waiting_for_contractor' }),
     false,
   ],
   // arriving
@@ -215,25 +255,48 @@ const CASES: RuleCase<Who>[] = [
   ['k2', "arrive on another's job", update('serviceRequests/held', { status: 'accepted' }), false],
   ['k1', 'complete a held request', update('serviceRequests/held', { status: 'completed' }), false],
   ['k1', 'delete a request', del('serviceRequests/open'), false],
-  // the hand-over's candidates
+  // other contractors' profiles: nobody but an administrator lists them
   [
     'k1',
     list({
       collection: 'contractors',
       filters: [where('status', 'online'), { field: 'services', op: 'array-contains', value: 'Plumbing' }],
     }),
-    true,
+    false,
   ],
+  ['u1', list({ collection: 'contractors', filters: [where('status', 'online')] }), false],
   ['k1', list({ collection: 'contractors' }), false],
-  ['k1', list({ collection: 'contractors', filters: [where('status', 'away')] }), false],
   ['c1', list({ collection: 'contractors', filters: [where('status', 'online')] }), false],
+  ['k1', "another's profile", get('contractors/k2'), false],
   // the contractor's own document
   ['k1', update('contractors/k1', { status: 'busy', onRoute: '' }), true],
   ['k1', 'raise own rating', update('contractors/k1', { averageRating: 5 }), false],
   ['k1', 'approve oneself', update('contractors/k1', { isApproved: false }), false],
   ['k1', "another's status", update('contractors/k2', { status: 'busy' }), false],
-  // job documents
-  ['k1', create('contractors/k1/jobs/open', { requestId: 'open', status: 'accepted', onRoute: false }), true],
+  ['k3', 'go online', update('contractors/k3', { status: 'online' }), true],
+  ['u1', 'go online unapproved', update('contractors/u1', { status: 'online' }), false],
+  ['u1', 'step away unapproved', update('contractors/u1', { status: 'away' }), true],
+  // job documents: written only in the commit that makes their contractor the holder
+  ['k1', 'in the accepting commit', commit(acceptedJob('k1', 'open'), acceptCommit('k1', 'open')), true],
+  [
+    'k1',
+    'over a pending job, in the accepting commit',
+    commit(acceptedJob('k1', 'handed'), acceptCommit('k1', 'handed')),
+    true,
+  ],
+  ['k1', 'without accepting', create('contractors/k1/jobs/open', acceptedJob('k1', 'open').data), false],
+  [
+    'u1',
+    'unapproved, in an accepting commit',
+    commit(acceptedJob('u1', 'open'), acceptCommit('u1', 'open', NOBUHLE)),
+    false,
+  ],
+  [
+    'c1',
+    'a client, on an open request',
+    create('contractors/c1/jobs/open', acceptedJob('c1', 'open').data),
+    false,
+  ],
   [
     'k1',
     'accept a taken request',
@@ -243,7 +306,10 @@ const CASES: RuleCase<Who>[] = [
   [
     'k1',
     'a job document of another shape',
-    create('contractors/k1/jobs/open', { requestId: 'open', status: 'completed' }),
+    commit(
+      { op: 'set', path: 'contractors/k1/jobs/open', data: { requestId: 'open', status: 'completed' } },
+      acceptCommit('k1', 'open'),
+    ),
     false,
   ],
   ['k1', update('contractors/k1/jobs/held', { onRoute: true, Arrived: false }), true],
@@ -253,22 +319,9 @@ const CASES: RuleCase<Who>[] = [
   ['k1', list({ collection: 'contractors/k1/jobs', filters: [where('status', 'accepted')] }), true],
   ['k2', list({ collection: 'contractors/k1/jobs' }), false],
   ['k2', "read another's job", get('contractors/k1/jobs/held'), false],
-  ['k1', 'look up the new holder', get('contractors/k2/jobs/handed'), true],
-  ['k1', 'look up a contractor not handed to', get('contractors/k3/jobs/handed'), false],
-  ['k1', 'pending job for the new holder', create('contractors/k2/jobs/handed', pendingJob()), true],
-  [
-    'k1',
-    'accepted job for the new holder',
-    create('contractors/k2/jobs/handed', pendingJob({ status: 'accepted' })),
-    false,
-  ],
-  [
-    'k1',
-    'pending job with travel flags',
-    create('contractors/k2/jobs/handed', pendingJob({ onRoute: true })),
-    false,
-  ],
-  ['k1', 'pending job for one not handed to', create('contractors/k3/jobs/handed', pendingJob()), false],
+  ['k1', "look up the new holder's job", get('contractors/k2/jobs/handed'), false],
+  ['k1', 'pending job for the new holder', create('contractors/k2/jobs/handed', pendingJob()), false],
+  ['k2', 'pending job for oneself', create('contractors/k2/jobs/handed', pendingJob()), false],
   [
     'k1',
     'replace own job while the request is held',
@@ -309,60 +362,33 @@ const CASES: RuleCase<Who>[] = [
     false,
   ],
   ['c1', 'a home-mode position', get('contractors/k3/location/latest'), false],
+  ['c1', 'the position of a holder never approved', get('contractors/u1/location/latest'), false],
   ['k2', "another contractor's position", get('contractors/k1/location/latest'), false],
-  // client notifications
-  ['k1', 'for a held request', create('clients/c1/notifications/n1', notice('held')), true],
-  ['k1', 'for an open request', create('clients/c1/notifications/n1', notice('open')), true],
-  ['k1', 'for a request of another client', create('clients/c2/notifications/n1', notice('open')), false],
-  ['k1', "for another's accepted request", create('clients/c2/notifications/n1', notice('others')), false],
-  ['k1', 'without a request', create('clients/c1/notifications/n1', notice(null)), false],
+  // a decline's notices and logs are the server's: no contractor writes them (the holder's own
+  // notices are in ./quotes.test.ts)
+  ['k1', 'a notice on an open request', create('clients/c1/notifications/n1', notice('open')), false],
+  [
+    'k1',
+    'the waiting notice',
+    create('clients/c1/notifications/n1', notice('open', { message: WAITING_NOTICE })),
+    false,
+  ],
   ['u1', 'unapproved, for an open request', create('clients/c1/notifications/n1', notice('open')), false],
   ['c2', 'from another client', create('clients/c1/notifications/n1', notice('open')), false],
-  // decline logs
   [
     'k1',
+    'a decline log entry',
     create('adminNotifications/a1', {
       message: 'Job open was declined by k1',
       timestamp: NOW,
       type: 'decline',
     }),
-    true,
-  ],
-  [
-    'k1',
-    'naming another decliner',
-    create('adminNotifications/a1', {
-      message: 'Job open was declined by k2',
-      timestamp: NOW,
-      type: 'decline',
-    }),
     false,
   ],
   [
     'k1',
-    'of another type',
-    create('adminNotifications/a1', {
-      message: 'Job open was declined by k1',
-      timestamp: NOW,
-      type: 'approve',
-    }),
-    false,
-  ],
-  [
-    'u1',
-    'unapproved',
-    create('adminNotifications/a1', {
-      message: 'Job open was declined by u1',
-      timestamp: NOW,
-      type: 'decline',
-    }),
-    false,
-  ],
-  ['k1', create('declines/d1', { jobId: 'open', declinedBy: 'k1', timestamp: NOW }), true],
-  [
-    'k1',
-    'naming another decliner',
-    create('declines/d1', { jobId: 'open', declinedBy: 'k2', timestamp: NOW }),
+    'a decline record',
+    create('declines/d1', { jobId: 'open', declinedBy: 'k1', timestamp: NOW }),
     false,
   ],
   ['k1', 'read the decline log', list({ collection: 'declines' }), false],

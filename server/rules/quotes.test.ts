@@ -1,11 +1,13 @@
 // Access to quotes, job cards, invoices, job completion, reviews and notices, case by case.
+import { QUOTE_NOTICE, WAITING_NOTICE } from '../../src/model/notices';
 import { serverTimestamp, Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { EngineWrite } from '../store/types';
 import { create, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
 
-// c1 and c2 are clients; k1 holds every request below, k2 holds none.
-type Who = 'c1' | 'c2' | 'k1' | 'k2' | 'nobody';
+// c1 and c2 are clients; k1 holds every request below but r9, k2 holds none; u1, never approved,
+// holds r9.
+type Who = 'c1' | 'c2' | 'k1' | 'k2' | 'u1' | 'nobody';
 
 const callerOf = (who: Who): Caller | null =>
   who === 'nobody' ? null : { uid: who, email: null, admin: false, anonymous: false, phone: null };
@@ -76,8 +78,10 @@ const SEED: EngineWrite[] = [
   ...Object.entries({
     'users/c1': { uid: 'c1' },
     'users/c2': { uid: 'c2' },
-    'contractors/k1': { fullName: 'Ken' },
+    'contractors/k1': { fullName: 'Ken', companyName: 'Ken Co', isApproved: true },
     'contractors/k2': { fullName: 'Kim' },
+    'contractors/u1': { fullName: 'Una', companyName: 'Una Co', isApproved: false },
+    'serviceRequests/r9': { clientID: 'c1', contractorID: 'u1', status: 'accepted' },
     'serviceRequests/r1': request('c1'),
     'serviceRequests/r2': request('c2'),
     'serviceRequests/r4': request('c1'),
@@ -105,6 +109,12 @@ const SEED: EngineWrite[] = [
 ];
 
 const eq = (field: string, value: string) => ({ field, op: '==' as const, value });
+
+const QUOTE = { message: QUOTE_NOTICE, type: 'quote' };
+const ACCEPTED = { message: 'Your job request has been accepted by Ken from Ken Co.' };
+const WAITING = { message: WAITING_NOTICE };
+const clientNotice = (requestId: string, fields: Data, client = 'c1') =>
+  create(`clients/${client}/notifications/n1`, { ...fields, timestamp: T, requestId });
 
 const CASES: RuleCase<Who>[] = [
   // quotes: the holder writes the whole quote, naming the request's client
@@ -391,29 +401,23 @@ const CASES: RuleCase<Who>[] = [
   ['c1', get('contractor_reviews/v1'), false],
   ['c1', list({ collection: 'contractor_reviews', filters: [eq('contractorId', 'k1')] }), false],
 
-  // notices: the writer is a party to the request they name
+  // notices to a client: only the holder's own texts, about a request it holds
+  ['k1', 'the quote notice', clientNotice('r1', QUOTE), true],
+  ['k1', 'the acceptance notice with its own names', clientNotice('r1', ACCEPTED), true],
+  ['k1', 'a free-text notice', clientNotice('r1', { ...QUOTE, message: 'Pay at http://x.test' }), false],
   [
     'k1',
-    create('clients/c1/notifications/n1', { message: 'm', timestamp: T, type: 'quote', requestId: 'r1' }),
-    true,
-  ],
-  [
-    'k1',
-    'notice to a client not of that request',
-    create('clients/c2/notifications/n1', { message: 'm', timestamp: T, type: 'quote', requestId: 'r1' }),
+    'the acceptance under other names',
+    clientNotice('r1', { message: 'Your job request has been accepted by Kim from Kim Co.' }),
     false,
   ],
-  [
-    'k2',
-    create('clients/c1/notifications/n1', { message: 'm', timestamp: T, type: 'quote', requestId: 'r1' }),
-    false,
-  ],
-  [
-    'k1',
-    'notice naming no request',
-    create('clients/c1/notifications/n1', { message: 'm', timestamp: T }),
-    false,
-  ],
+  ['k1', 'the quote text of another type', clientNotice('r1', { ...QUOTE, type: 'decline' }), false],
+  ['k1', 'the acceptance with a type', clientNotice('r1', { ...ACCEPTED, type: 'quote' }), false],
+  ['k1', "the decline's notice, which is the server's", clientNotice('r1', WAITING), false],
+  ['k1', 'to a client not of that request', clientNotice('r1', QUOTE, 'c2'), false],
+  ['k2', 'from a contractor not holding it', clientNotice('r1', QUOTE), false],
+  ['u1', 'from a holder never approved', clientNotice('r9', QUOTE), false],
+  ['k1', 'naming no request', create('clients/c1/notifications/n1', { ...QUOTE, timestamp: T }), false],
   ['c1', create('contractors/k1/notifications/n1', { message: 'm', timestamp: T, requestId: 'r1' }), true],
   [
     'c1',

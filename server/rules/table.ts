@@ -311,7 +311,9 @@ export const RULES: readonly RuleEntry[] = [
     update: (r) =>
       isOwner(r, 'contractorId') &&
       unchanged(r, 'isApproved', 'isActive', ...RATING_FIELDS) &&
-      (unchanged(r, 'status') || !fieldIs(r.request.resource, 'status', 'online') || isApprovedContractor(r)) &&
+      (unchanged(r, 'status') ||
+        !fieldIs(r.request.resource, 'status', 'online') ||
+        isApprovedContractor(r)) &&
       phoneIndexed(r),
   },
   ...CONTRACTOR_PHONE_RULES,

@@ -265,7 +265,9 @@ describe('declineJob', () => {
     });
     await seed(t, { 'serviceRequests/dj-ru': aRequest({ clientID: 'dj-cu', service: 'Gas' }) });
     await declineJob(t.ctx, 'dj-ru');
-    expect(t.ui.messages).toEqual(['Failed to decline job: Only an approved contractor can decline a request.']);
+    expect(t.ui.messages).toEqual([
+      'Failed to decline job: Only an approved contractor can decline a request.',
+    ]);
     expect(await read(t, 'serviceRequests/dj-ru')).toMatchObject({ status: 'submitted' });
   });
 
