@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContextProvider } from '../../../app/AppContext';
 import { paths } from '../../../model/paths';
-import { aJob, aRequest } from '../../../test/fixtures';
+import { aContractor, aJob, aRequest } from '../../../test/fixtures';
 import { adminAccount, clientAccount, seed, testContext, type TestContext } from '../../../test/testContext';
 import { ClientTrackContractorScreen } from './ClientTrackContractorScreen';
 import { RETRY_MS } from './trackContractor';
@@ -72,6 +72,7 @@ describe('ClientTrackContractorScreen', () => {
         contractorID: 'ts2-k',
         status: 'accepted',
       }),
+      [paths.contractor('ts2-k')]: aContractor(),
       [paths.job('ts2-k', 'ts2-r1')]: aJob({ requestId: 'ts2-r1', clientId: 'ts2', onRoute: false }),
       // Published from the contractor's home: not shared with the client.
       [paths.location('ts2-k')]: home,

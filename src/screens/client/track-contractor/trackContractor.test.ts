@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../../model/paths';
 import type { LatLng } from '../../../platform/map';
 import { FakeMap, FakeMapView } from '../../../test/fakeMap';
-import { aJob, aRequest } from '../../../test/fixtures';
+import { aContractor, aJob, aRequest } from '../../../test/fixtures';
 import { clientAccount, seed, testContext, type TestContext } from '../../../test/testContext';
 import {
   ContractorTracker,
@@ -168,6 +168,7 @@ describe('reading the positions', () => {
         contractorID: 'tk2',
         status: 'accepted',
       }),
+      [paths.contractor('tk2')]: aContractor(),
       [paths.location('tk2')]: { latitude: -29.85, longitude: 391.5, requestId: 'tc2-r1', clientId: 'tc2' },
     });
     expect(await firstState(t, 'tk2')).toEqual({
@@ -184,6 +185,7 @@ describe('reading the positions', () => {
         contractorID: 'tk4',
         status: 'accepted',
       }),
+      [paths.contractor('tk4')]: aContractor(),
       [paths.location('tk4')]: { latitude: -29.85, longitude: 31.5, requestId: 'tc4-r1', clientId: 'tc4' },
     });
     const states: LocationState[] = [];
@@ -226,6 +228,7 @@ describe('following the contractor from before the drive to after it', () => {
     const [k, r] = [`${id}-k`, `${id}-r`];
     await seed(t, {
       [paths.serviceRequest(r)]: aRequest({ clientID: id, contractorID: k, status: 'accepted' }),
+      [paths.contractor(k)]: aContractor(),
       [paths.job(k, r)]: aJob({ requestId: r, clientId: id, onRoute: false, Arrived: false }),
       // The contractor's home publishes, which this client may not read.
       [paths.location(k)]: { latitude: -29.8, longitude: 31.0 },

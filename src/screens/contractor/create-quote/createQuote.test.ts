@@ -106,7 +106,7 @@ describe('loadExistingQuoteIfRevising', () => {
     ['pending', null],
     ['accepted', null],
   ] as const)('a quote in %s', async (status, expected) => {
-    const t = await testContext({ signedInAs: contractorAccount('k1') });
+    const t = await testContext({ signedInAs: contractorAccount('k1', {}) });
     const id = `load-${status}`;
     await seed(t, {
       [`serviceRequests/${id}`]: aRequest({ status: 'accepted', contractorID: 'k1' }),
@@ -116,7 +116,7 @@ describe('loadExistingQuoteIfRevising', () => {
   });
 
   it('a returned quote without items or flag loads empty and off-site; no quote is a new one', async () => {
-    const t = await testContext({ signedInAs: contractorAccount('k1') });
+    const t = await testContext({ signedInAs: contractorAccount('k1', {}) });
     await seed(t, {
       'serviceRequests/load-bare': aRequest({ status: 'accepted', contractorID: 'k1' }),
       'quotes/load-bare': { status: 'revise' },
@@ -131,7 +131,7 @@ describe('submitQuote', () => {
   const args = (requestId: string) => ({ requestId, contractorId: 'k1', clientId: 'c1' });
 
   it('replaces a returned quote whole, without its decline reason, and tells the client', async () => {
-    const t = await testContext({ signedInAs: contractorAccount('k1') });
+    const t = await testContext({ signedInAs: contractorAccount('k1', {}) });
     const request = aRequest({ status: 'accepted', contractorID: 'k1', contractorName: 'Sipho' });
     await seed(t, {
       'serviceRequests/sq1': request,
