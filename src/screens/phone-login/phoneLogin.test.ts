@@ -73,7 +73,8 @@ describe('sendOtpWithSendNow', () => {
     expect(t.ui.messages.at(-1)).toBe('OTP sent. Please check your phone.');
     expect(smsCountTo(t, '27840000006')).toBe(1);
 
-    for (let i = 0; i < 5; i++) await t.ctx.otp.verify('27840000006', '000000', 'client');
+    // Signing in uses the code up; a send within the minute then has nothing to keep.
+    await t.ctx.otp.verify('27840000006', codeSentTo(t, '27840000006'), 'client');
     const third = await sendOtpWithSendNow(t.ctx, '0840000006', NOTHING_SENT, () => {});
     expect(third.codeSent).toBe(false);
     expect(t.ui.messages.at(-1)).toBe('❌ Failed to send OTP: 429');
