@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StackNavigator } from './navigator';
 import { Busy, MESSAGE_MS, MuiUi, UiHost } from './ui';
 
-function host() {
-  const ui = new MuiUi(new StackNavigator());
+function host(nav = new StackNavigator()) {
+  const ui = new MuiUi(nav);
   render(<UiHost ui={ui} />);
   return ui;
 }
@@ -46,6 +46,29 @@ describe('message bar', () => {
     fireEvent.click(document.body);
     act(() => void vi.advanceTimersByTime(1000));
     expect(screen.getByText('Saved.')).toBeVisible();
+  });
+});
+
+describe('the message bar ends with its screen', () => {
+  const tap = () => fireEvent.pointerDown(document.body);
+  const type = () => fireEvent.keyDown(document.body, { key: 'a' });
+  type Step = 'message' | 'push' | 'pop' | 'clear' | (() => void);
+  it.each<{ case: string; steps: Step[]; stays: boolean }>([
+    { case: 'a message, a tap, then the screen is left', steps: ['message', tap, 'push'], stays: false },
+    { case: 'a message, a key press, then back', steps: ['push', 'message', type, 'pop'], stays: false },
+    { case: 'a message, a tap, then a new start screen', steps: ['message', tap, 'clear'], stays: false },
+    { case: 'a tap, then its step shows a message and leaves', steps: [tap, 'message', 'push'], stays: true },
+    { case: 'a message, a tap on the same screen', steps: ['message', tap], stays: true },
+  ])('$case: stays $stays', ({ steps, stays }) => {
+    const nav = new StackNavigator();
+    const ui = host(nav);
+    for (const step of steps) {
+      if (typeof step === 'function') step();
+      else if (step === 'message') act(() => ui.showMessage('Login failed: wrong password'));
+      else if (step === 'pop') act(() => nav.pop());
+      else act(() => nav[step]({ route: '/clientHome' }));
+    }
+    expect(screen.queryByText('Login failed: wrong password') !== null).toBe(stays);
   });
 });
 

@@ -10,8 +10,17 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
-import type { AlertOptions, ConfirmOptions, ModalOptions, Navigator, PromptOptions, Ui } from './context';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { AlertOptions, ConfirmOptions, ModalOptions, PromptOptions, Ui } from './context';
+import type { StackNavigator } from './navigator';
 
 export const MESSAGE_MS = 4000;
 
@@ -21,6 +30,8 @@ const PromptBody = lazy(() => import('./PromptBody').then((m) => ({ default: m.P
 interface Message {
   id: number;
   text: string;
+  /** When it was shown, on the clock of `noteInput`. */
+  shownAt: number;
 }
 
 interface Modal {
@@ -41,8 +52,20 @@ export class MuiUi implements Ui {
   private state: UiState = { message: null, modals: [] };
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  private lastInputAt = -Infinity;
+  private topKey: string | undefined;
 
-  constructor(readonly nav: Navigator) {}
+  constructor(readonly nav: StackNavigator) {
+    this.topKey = nav.getEntries().at(-1)?.key;
+    // A message ends with the screen it spoke on, unless the step that left the screen showed it.
+    nav.subscribe(() => {
+      const top = nav.getEntries().at(-1)?.key;
+      if (top === this.topKey) return;
+      this.topKey = top;
+      const { message } = this.state;
+      if (message && message.shownAt < this.lastInputAt) this.hideMessage(message.id);
+    });
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -52,7 +75,12 @@ export class MuiUi implements Ui {
   readonly getState = (): UiState => this.state;
 
   showMessage(text: string): void {
-    this.set({ ...this.state, message: { id: this.nextId++, text } });
+    this.set({ ...this.state, message: { id: this.nextId++, text, shownAt: performance.now() } });
+  }
+
+  /** A tap or key press of the user's: messages shown before it belong to the screen it acted on. */
+  noteInput(): void {
+    this.lastInputAt = performance.now();
   }
 
   /** Called when the message bar's time is up. */
@@ -165,9 +193,85 @@ function asDialogText(content: ReactNode): ReactNode {
   return typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : content;
 }
 
+const CONTROLS =
+  'button, input, select, textarea, a[href], [role="button"], [role="checkbox"], [role="link"], [tabindex="0"]';
+const GAP = 8;
+
+/** The controls the bar lies over, by their boxes on screen. */
+function coveredControls(bar: HTMLElement): DOMRect[] {
+  const b = bar.getBoundingClientRect();
+  return [...document.querySelectorAll<HTMLElement>(CONTROLS)]
+    .filter((el) => !bar.contains(el))
+    .map((el) => el.getBoundingClientRect())
+    .filter((r) => r.width > 0 && r.height > 0)
+    .filter((r) => r.bottom > b.top && r.top < b.bottom && r.right > b.left && r.left < b.right);
+}
+
+/**
+ * The message bar: at the foot of the phone column and as wide as it, wrapping long words. It moves
+ * what it would cover out from under it: the page scrolls up (there is room below while it shows),
+ * and what cannot scroll (a bar fixed at the foot) lifts the message above it.
+ */
+function MessageBar({ text, onDone }: { text: string; onDone: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    if (!bar) return;
+    const body = document.body;
+    const padding = body.style.paddingBottom;
+    body.style.paddingBottom = `${bar.offsetHeight + 2 * GAP}px`;
+    let covered = coveredControls(bar);
+    if (covered.length > 0) {
+      window.scrollBy(0, Math.max(...covered.map((r) => r.bottom)) - bar.getBoundingClientRect().top + GAP);
+      covered = coveredControls(bar);
+    }
+    if (covered.length > 0) {
+      const top = Math.min(...covered.map((r) => r.top));
+      bar.style.bottom = `${Math.max(GAP, window.innerHeight - top + GAP)}px`;
+    }
+    return () => {
+      body.style.paddingBottom = padding;
+    };
+  }, []);
+
+  return (
+    <Snackbar
+      ref={ref}
+      open
+      message={text}
+      autoHideDuration={MESSAGE_MS}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') onDone();
+      }}
+      sx={{
+        // Within the phone column, whatever the window: left and right as MUI's narrow layout has them.
+        left: { xs: GAP, sm: GAP },
+        right: { xs: GAP, sm: GAP },
+        bottom: { xs: GAP, sm: GAP },
+        transform: { xs: 'none', sm: 'none' },
+        maxWidth: 480 - 2 * GAP,
+        mx: 'auto',
+        '& .MuiSnackbarContent-root': { flexGrow: 1, minWidth: 0 },
+        '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
+      }}
+    />
+  );
+}
+
 /** Renders the message bar and the open modals of `ui`. Mount once, inside the theme and the AppContext. */
 export function UiHost({ ui }: { ui: MuiUi }) {
   const { message, modals } = useSyncExternalStore(ui.subscribe, ui.getState, ui.getState);
+
+  useEffect(() => {
+    const note = () => ui.noteInput();
+    window.addEventListener('pointerdown', note, true);
+    window.addEventListener('keydown', note, true);
+    return () => {
+      window.removeEventListener('pointerdown', note, true);
+      window.removeEventListener('keydown', note, true);
+    };
+  }, [ui]);
   return (
     <>
       {modals.map((m) =>
@@ -203,15 +307,7 @@ export function UiHost({ ui }: { ui: MuiUi }) {
       )}
       {message && (
         // A new message has a new key, so it replaces the one showing and gets its own 4 seconds.
-        <Snackbar
-          key={message.id}
-          open
-          message={message.text}
-          autoHideDuration={MESSAGE_MS}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') ui.hideMessage(message.id);
-          }}
-        />
+        <MessageBar key={message.id} text={message.text} onDone={() => ui.hideMessage(message.id)} />
       )}
     </>
   );

@@ -120,6 +120,7 @@ describe('saving', () => {
 describe('uploadLogo', () => {
   it('uploads to the one logo path with its type; a second upload replaces it under a new address', async () => {
     const t = await testContext({ signedInAs: contractorAccount('ca-k4', {}) });
+    const stored = await read(t, 'contractors/ca-k4');
     const seen: number[] = [];
     const first = await uploadLogo(t.ctx, 'ca-k4', png([1]), (p) => seen.push(p));
     expect(first).toMatch(/\/files\/contractor_logos\/ca-k4\/Logo\.jpg\?token=/);
@@ -131,8 +132,9 @@ describe('uploadLogo', () => {
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await served.arrayBuffer()).at(-1)).toBe(2);
     expect(t.ui.messages).toEqual(['Logo uploaded successfully', 'Logo uploaded successfully']);
-    // The document is written only by a save.
-    expect(await read(t, 'contractors/ca-k4')).not.toHaveProperty('logoUrl');
+    // Kept at once, without a save: the profile holds the newest address, and nothing else changed.
+    expect(await read(t, 'contractors/ca-k4')).toEqual({ ...stored, logoUrl: second });
+    expect(t.log).toEqual([]);
   });
 
   it.each([

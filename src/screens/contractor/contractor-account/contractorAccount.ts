@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../../app/context';
 import { lazyScreen } from '../../../app/lazyScreen';
 import { errorText } from '../../../app/log';
 import { asDoc, LOGO_CONTENT_TYPES, paths, type ContractorDoc } from '../../../model';
-import { doc, getDoc } from '../../../platform/firestore';
+import { doc, getDoc, updateDoc } from '../../../platform/firestore';
 import { PhoneTakenError, PHONE_TAKEN_MESSAGE, saveContractorProfile } from '../contractorProfile';
 
 const ContractorEditAccountScreen = lazyScreen(() =>
@@ -114,8 +114,9 @@ export const NOT_AN_IMAGE = 'A logo must be a JPEG, PNG, GIF or WebP image.';
 export const LOGO_ACCEPT = LOGO_CONTENT_TYPES.join(',');
 
 /**
- * Uploads the picked logo with its own content type and answers its download address, or null when
- * it failed (then the message says why). The document is not changed: "Save Changes" writes it.
+ * Uploads the picked logo with its own content type, records its download address on the profile at
+ * once (a logo that is uploaded is kept, saved or not) and answers the address, or null when the
+ * upload failed (then the message says why).
  */
 export async function uploadLogo(
   ctx: ScreenContext,
@@ -131,6 +132,12 @@ export async function uploadLogo(
       onProgress: (sent, total) => onProgress?.(total > 0 ? sent / total : 1),
     });
     const url = await ctx.files.getDownloadURL(path);
+    try {
+      await updateDoc(doc(ctx.db, paths.contractor(contractorId)), { logoUrl: url });
+    } catch (e) {
+      // The screen still holds the address: "Save Changes" writes it.
+      ctx.log(`❌ Logo address not recorded: ${errorText(e)}`);
+    }
     ctx.ui.showMessage('Logo uploaded successfully');
     return url;
   } catch (e) {
