@@ -4,7 +4,8 @@ import type { EngineWrite } from '../store/types';
 import { serverTimestamp } from '../../src/platform/value';
 import { create, del, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
 
-// c1's request r1 is held by k1. c2's request r2 went from k2 (its job document stays) to k3.
+// c1's request r1 is held by k1. c2's request r2 went from k2 (its job document stays) to k3. c1's
+// request rU is held by u1, a contractor never approved; the other contractors are approved.
 // Ids may hold "_": the phone client's request rP is held by k1, and c1's request rQ went from k_old
 // to k3.
 const person = (uid: string): Caller => ({ uid, email: null, admin: false, anonymous: false, phone: null });
@@ -16,6 +17,7 @@ const CALLERS: Record<string, Caller | null> = {
   k2: person('k2'),
   k3: person('k3'),
   k_old: person('k_old'),
+  u1: person('u1'),
   phone: { ...person(PHONE_CLIENT), phone: '27821234567' },
   nobody: null,
 };
@@ -24,6 +26,13 @@ const CHAT = 'chats/c1_k1_r1';
 const MESSAGES = `${CHAT}/messages`;
 
 const SEED: EngineWrite[] = [
+  ...['k1', 'k2', 'k3', 'k_old'].map((k): EngineWrite => ({
+    op: 'set',
+    path: `contractors/${k}`,
+    data: { isApproved: true },
+  })),
+  { op: 'set', path: 'contractors/u1', data: { isApproved: false } },
+  { op: 'set', path: 'serviceRequests/rU', data: { clientID: 'c1', contractorID: 'u1', status: 'accepted' } },
   { op: 'set', path: 'serviceRequests/r1', data: { clientID: 'c1', contractorID: 'k1', status: 'accepted' } },
   { op: 'set', path: 'serviceRequests/r2', data: { clientID: 'c2', contractorID: 'k3', status: 'accepted' } },
   { op: 'set', path: 'contractors/k2/jobs/r2', data: { clientId: 'c2', status: 'accepted' } },
@@ -92,6 +101,15 @@ const CASES: RuleCase[] = [
   ['k1', list({ collection: MESSAGES, orderBy: { field: 'timestamp', direction: 'desc' } }), true],
   ['c2', 'a third user lists the messages', list({ collection: MESSAGES }), false],
   ['c2', 'a third user reads a message', get(`${MESSAGES}/m1`), false],
+  // the holder, never approved
+  ['u1', 'a holder never approved reads the chat', get('chats/c1_u1_rU'), false],
+  [
+    'u1',
+    'a holder never approved writes to the client',
+    create('chats/c1_u1_rU/messages/m9', contractorText('u1')),
+    false,
+  ],
+  ['c1', 'the client of that holder', get('chats/c1_u1_rU'), true],
   // a chat id naming a contractor who never held the request
   ['c1', get('chats/c1_k9_r1'), false],
   ['c1', 'a chat id of two parts', get('chats/c1_k1'), false],

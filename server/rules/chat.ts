@@ -4,8 +4,8 @@
 // ids may hold "_" themselves (a phone client's starts with "phone_"), request ids never do, so the
 // chat id is not split: the request is the one named after its last "_", and the chat id must be
 // that request's `clientID`, "_", a contractor who holds the request or held it (has its job
-// document), "_", the request id. Its parties are that client and that contractor. A third user
-// learns nothing from a chat id that names them nowhere.
+// document), "_", the request id. Its parties are that client and that contractor, while approved
+// (`isApproved`). A third user learns nothing from a chat id that names them nowhere.
 //
 // chats/{chatId}
 //   get:    a party
@@ -25,7 +25,7 @@
 import type { DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest, RuleEntry } from './engine';
-import { changesOnly, fieldIs } from './predicates';
+import { changesOnly, fieldIs, isApprovedContractor } from './predicates';
 
 export interface ChatParts {
   clientId: string;
@@ -62,7 +62,7 @@ export function chatSide(r: Reader, chatId: string): 'client' | 'contractor' | n
   const uid = r.caller.uid;
   const parts = chatParts(r, chatId);
   if (parts?.clientId === uid) return 'client';
-  if (parts?.contractorId === uid) return 'contractor';
+  if (parts?.contractorId === uid && isApprovedContractor(r)) return 'contractor';
   return null;
 }
 

@@ -33,10 +33,11 @@ const anon: Caller = { uid: 'a1', email: null, admin: false, anonymous: true, ph
 const anonK1: Caller = { ...anon, uid: 'k1' };
 const admin: Caller = { uid: 'boss', email: 'boss@example.com', admin: true, anonymous: false, phone: null };
 
-// k1 is a contractor. c1's request r1 is held by k1; k2 held r2 of c2's once (its job document)
+// k1 and k2 are approved contractors, k3 is not. c1's request r1 is held by k1; k2 held r2 of c2's once (its job document)
 // before it went to k3; the phone client's request rP is held by k1.
 const DOCS: Record<string, DocumentData> = {
-  'contractors/k1': { companyName: 'Dlamini Plumbing' },
+  'contractors/k1': { companyName: 'Dlamini Plumbing', isApproved: true },
+  'contractors/k2': { isApproved: true },
   'serviceRequests/r1': { clientID: 'c1', contractorID: 'k1' },
   'serviceRequests/r2': { clientID: 'c2', contractorID: 'k3' },
   'contractors/k2/jobs/r2': { clientId: 'c2' },
@@ -103,6 +104,14 @@ const CHAT_CASES: FileCase[] = [
     'write',
     'chat_attachments/c2_k2_r2/1_a.png',
     true,
+    'image/png',
+  ],
+  [
+    'the holder, never approved',
+    person('k3'),
+    'write',
+    'chat_attachments/c2_k3_r2/1_a.png',
+    false,
     'image/png',
   ],
   ['a party reads the download address', c1, 'read', ATTACHMENT, true],

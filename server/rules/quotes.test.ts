@@ -118,10 +118,16 @@ const clientNotice = (requestId: string, fields: Data, client = 'c1') =>
 
 const CASES: RuleCase<Who>[] = [
   // quotes: the holder writes the whole quote, naming the request's client
+  [
+    'u1',
+    'a holder never approved',
+    create('quotes/r9', quote({ requestId: 'r9', contractorId: 'u1', total: 5500 })),
+    false,
+  ],
   ['k1', get('quotes/r1'), true],
   ['k2', get('quotes/r1'), false],
   ['k1', 'a quote naming the caller, request gone', get('quotes/gone'), true],
-  ['k1', create('quotes/r9', quote({ requestId: 'r9' })), false], // no such request
+  ['k1', create('quotes/r3', quote({ requestId: 'r3' })), false], // no such request
   ['k1', set('quotes/r1', quote()), true],
   ['k1', 'revision over a returned quote', set('quotes/r1', quote({ status: 'pending' })), true],
   ['k1', 'quote naming another client', set('quotes/r1', quote({ clientId: 'c2' })), false],
@@ -218,6 +224,12 @@ const CASES: RuleCase<Who>[] = [
   ['k2', list({ collection: 'invoices', filters: [eq('contractorId', 'k1')] }), false],
 
   // job cards: the holder writes the whole job card, never over a signed-off one
+  [
+    'u1',
+    'a holder never approved',
+    create('jobCards/r9', jobCard({ requestId: 'r9', contractorId: 'u1' })),
+    false,
+  ],
   ['k1', get('jobCards/r1'), true],
   ['k2', get('jobCards/r1'), false],
   ['k1', 'a job card of a request since deleted', get('jobCards/gone'), true],

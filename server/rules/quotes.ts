@@ -1,6 +1,7 @@
 // From quote to invoice: the contractor's quote and job card, the client's answers to them, the
 // invoices, the job's completion, reviews and the notices between the two sides. "The request" is
 // `serviceRequests/{requestId}`; it names its client in `clientID` and its holder in `contractorID`.
+// The holder's writes need the holder approved (`isApproved`).
 //
 // quotes/{requestId}
 //   get:    the holder, or the contractor it names in `contractorId` (the client's read is the
@@ -105,6 +106,7 @@ function holderWritesQuote(r: DocRequest): boolean {
   const q = r.request.resource!;
   return (
     holds(r, id) &&
+    isApprovedContractor(r) &&
     onlyFields(q, ...QUOTE_FIELDS) &&
     fieldIs(q, 'requestId', id) &&
     fieldIs(q, 'contractorId', r.caller.uid) &&
@@ -119,6 +121,7 @@ function holderAlignsQuote(r: DocRequest): boolean {
   const q = r.request.resource!;
   return (
     holds(r, r.params.requestId) &&
+    isApprovedContractor(r) &&
     changesOnly(r, 'items', 'subtotal', 'platformFee', 'total') &&
     Array.isArray(q.items) &&
     ['subtotal', 'platformFee', 'total'].every((f) => isAmount(q[f]))
@@ -204,6 +207,7 @@ function holderWritesJobCard(r: DocRequest): boolean {
   const card = r.request.resource!;
   return (
     holds(r, id) &&
+    isApprovedContractor(r) &&
     !fieldIs(r.resource, 'status', 'client_signed_off') &&
     onlyFields(card, ...JOB_CARD_FIELDS) &&
     fieldIs(card, 'contractorId', r.caller.uid) &&

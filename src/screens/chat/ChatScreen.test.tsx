@@ -21,7 +21,7 @@ async function conversation() {
   const ids = { clientId: `sc${n}`, contractorId: `sk${n}`, requestId: `sr${n}` };
   const chatId = `${ids.clientId}_${ids.contractorId}_${ids.requestId}`;
   const client = await testContext({ signedInAs: clientAccount(ids.clientId) });
-  const contractor = await testContext({ signedInAs: contractorAccount(ids.contractorId) });
+  const contractor = await testContext({ signedInAs: contractorAccount(ids.contractorId, {}) });
   const own = `${client.url}/files/chat_attachments/${chatId}/1_site.png?token=abc`;
   await seed(client, {
     [paths.serviceRequest(ids.requestId)]: aRequest({

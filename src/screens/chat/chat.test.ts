@@ -34,7 +34,7 @@ async function aJob(givenClientId?: string) {
   n++;
   const [clientId, contractorId, requestId] = [givenClientId ?? `cc${n}`, `ck${n}`, `cr${n}`];
   const client = await testContext({ signedInAs: clientAccount(clientId) });
-  const contractor = await testContext({ signedInAs: contractorAccount(contractorId) });
+  const contractor = await testContext({ signedInAs: contractorAccount(contractorId, {}) });
   await seed(client, {
     [paths.serviceRequest(requestId)]: aRequest({
       clientID: clientId,

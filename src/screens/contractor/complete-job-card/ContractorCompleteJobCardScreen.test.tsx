@@ -10,7 +10,7 @@ import { ContractorCompleteJobCardScreen } from './ContractorCompleteJobCardScre
 afterEach(cleanup);
 
 async function open(requestId: string, docs: Record<string, object>): Promise<TestContext> {
-  const t = await testContext({ signedInAs: contractorAccount('k1') });
+  const t = await testContext({ signedInAs: contractorAccount('k1', {}) });
   await seed(t, {
     [`serviceRequests/${requestId}`]: aRequest({ status: 'accepted', contractorID: 'k1' }),
     [`quotes/${requestId}`]: aQuote({ requestId, status: 'accepted' }),

@@ -20,7 +20,7 @@ const held = (requestId: string, quote = {}) => ({
 
 describe('loadJobCardOrQuote', () => {
   it('starts from the quote: a line without price counts 0, without quantity 1', async () => {
-    const t = await testContext({ signedInAs: contractorAccount('k1') });
+    const t = await testContext({ signedInAs: contractorAccount('k1', {}) });
     await seed(
       t,
       held('jc-q', {
@@ -46,7 +46,7 @@ describe('loadJobCardOrQuote', () => {
   });
 
   it('starts from a queried job card with its amounts as stored, or from nothing', async () => {
-    const t = await testContext({ signedInAs: contractorAccount('k1') });
+    const t = await testContext({ signedInAs: contractorAccount('k1', {}) });
     await seed(t, {
       ...held('jc-card'),
       'jobCards/jc-card': aJobCard({
@@ -112,7 +112,7 @@ describe('recalculateTotals and validateJobCard', () => {
 
 describe('submitJobCard', () => {
   it('a resubmission after a query replaces the job card and brings the quote in line, status kept', async () => {
-    const t = await testContext({ signedInAs: contractorAccount('k1') });
+    const t = await testContext({ signedInAs: contractorAccount('k1', {}) });
     await seed(t, {
       ...held('jc-sub', { declineReason: 'kept' }),
       'jobCards/jc-sub': aJobCard({
