@@ -1,9 +1,12 @@
-// One number per contractor: the profile and its number's index entry are written together, and a
-// number indexed to one contractor cannot be taken by another in any of its forms.
-import type { WriteData } from '../../src/platform/value';
+// One number per contractor: the profile and its number's index entry are written together, a
+// number indexed to one contractor cannot be taken by another in any of its forms, and an entry
+// counts only while its contractor holds the number.
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { EngineWrite } from '../store/types';
-import { commit, create, del, describeRuleCases, get, list, update, type RuleCase } from './ruleCases';
+import { authorizeWrites, RuleDenied } from './engine';
+import { commit, create, del, get, list, ruleCases, update, type RuleCase } from './ruleCases';
 
 const caller = (uid: string, anonymous = false): Caller => ({
   uid,
@@ -13,16 +16,29 @@ const caller = (uid: string, anonymous = false): Caller => ({
   phone: null,
 });
 
-// k1 holds 27821110001 through its index entry; k2 is older than the index and has none; r1 has
-// just registered its e-mail account.
-const CALLERS = { k1: caller('k1'), k2: caller('k2'), r1: caller('r1'), anon: caller('x1', true) };
+// k1 holds 27821110001 and proved it by SMS; k2 is older than the index and has none; k3 holds
+// 27821110003 but never proved it; k4 moved to 27821110004, its old entry left behind; the entry of
+// 27821110009 outlived its contractor (cleared); r1 has just registered its e-mail account.
+const CALLERS = {
+  k1: caller('k1'),
+  k2: caller('k2'),
+  k3: caller('k3'),
+  r1: caller('r1'),
+  anon: caller('x1', true),
+};
 
 const profile = { fullName: 'Ken', status: 'online', isApproved: false, isActive: false };
-const SEED: EngineWrite[] = [
-  { op: 'set', path: 'contractors/k1', data: { ...profile, phone: '+27821110001', isApproved: true } },
-  { op: 'set', path: 'contractorPhones/27821110001', data: { contractorId: 'k1' } },
-  { op: 'set', path: 'contractors/k2', data: { ...profile, phone: '+27821110002' } },
-];
+const SEED: EngineWrite[] = Object.entries({
+  'contractors/k1': { ...profile, phone: '+27821110001', isApproved: true },
+  'contractorPhones/27821110001': { contractorId: 'k1', verified: true },
+  'contractors/k2': { ...profile, phone: '+27821110002' },
+  'contractors/k3': { ...profile, phone: '+27821110003' },
+  'contractorPhones/27821110003': { contractorId: 'k3' },
+  'contractors/k4': { ...profile, phone: '+27821110004' },
+  'contractorPhones/27821110004': { contractorId: 'k4' },
+  'contractorPhones/27821110008': { contractorId: 'k4', verified: true },
+  'contractorPhones/27821110009': { contractorId: 'gone', verified: true },
+}).map(([path, data]): EngineWrite => ({ op: 'set', path, data }));
 
 const setDoc = (path: string, data: WriteData, merge = false): Exclude<EngineWrite, { op: 'check' }> => ({
   op: 'set',
@@ -35,42 +51,90 @@ const register = (uid: string, phone: string, key: string, holder = uid) =>
     setDoc(`contractors/${uid}`, { ...profile, phone }),
     setDoc(`contractorPhones/${key}`, { contractorId: holder }),
   );
+const changeNumber = (
+  uid: string,
+  phone: string,
+  key: string,
+  ...more: Exclude<EngineWrite, { op: 'check' }>[]
+) =>
+  commit(
+    setDoc(`contractors/${uid}`, { phone }, true),
+    setDoc(`contractorPhones/${key}`, { contractorId: uid }),
+    ...more,
+  );
 
 const CASES: RuleCase<keyof typeof CALLERS>[] = [
-  ['r1', 'register with the number indexed', register('r1', '+27821110003', '27821110003'), true],
+  ['r1', 'register with the number indexed', register('r1', '+27821110005', '27821110005'), true],
   [
     'r1',
     'register, the index entry written first',
     commit(
-      setDoc('contractorPhones/27821110003', { contractorId: 'r1' }),
-      setDoc('contractors/r1', { ...profile, phone: '0821110003' }),
+      setDoc('contractorPhones/27821110005', { contractorId: 'r1' }),
+      setDoc('contractors/r1', { ...profile, phone: '0821110005' }),
     ),
     true,
   ],
   [
     'r1',
     'register without the index entry',
-    create('contractors/r1', { ...profile, phone: '27821110003' }),
+    create('contractors/r1', { ...profile, phone: '27821110005' }),
     false,
   ],
-  ['r1', 'register under a key of another number', register('r1', '+27821110003', '27821110004'), false],
+  ['r1', 'register under a key of another number', register('r1', '+27821110005', '27821110006'), false],
   // Every form of k1's number has k1's key.
   ['r1', "register k1's number (registration form)", register('r1', '+27821110001', '27821110001'), false],
   ['r1', "register k1's number (local form)", register('r1', '0821110001', '27821110001'), false],
   ['r1', "register k1's number (national form)", register('r1', '821110001', '27821110001'), false],
   [
     'r1',
-    'take a number by its index entry alone',
-    create('contractorPhones/27821110003', { contractorId: 'r1' }),
+    "register k1's proved number, leaving its entry",
+    create('contractors/r1', { ...profile, phone: '+27821110001' }),
     false,
   ],
-  ['r1', 'index a number for another contractor', register('r1', '+27821110003', '27821110003', 'k2'), false],
+  // A number nobody proved: the profile may hold it, the entry stays until someone proves it.
+  [
+    'r1',
+    "register k3's unproved number, taking its entry",
+    register('r1', '+27821110003', '27821110003'),
+    false,
+  ],
+  [
+    'r1',
+    "register k3's unproved number, leaving its entry",
+    create('contractors/r1', { ...profile, phone: '0821110003' }),
+    true,
+  ],
+  // Entries whose contractor is gone, or holds another number, are free.
+  ['r1', "register a cleared contractor's number", register('r1', '+27821110009', '27821110009'), true],
+  ['r1', 'register a number its holder gave up', register('r1', '+27821110008', '27821110008'), true],
+  [
+    'r1',
+    'register a given-up number, leaving its entry',
+    create('contractors/r1', { ...profile, phone: '+27821110008' }),
+    false,
+  ],
+  [
+    'r1',
+    'take a number by its index entry alone',
+    create('contractorPhones/27821110005', { contractorId: 'r1' }),
+    false,
+  ],
+  ['r1', 'index a number for another contractor', register('r1', '+27821110005', '27821110005', 'k2'), false],
   [
     'r1',
     'index entry with more fields',
     commit(
-      setDoc('contractors/r1', { ...profile, phone: '+27821110003' }),
-      setDoc('contractorPhones/27821110003', { contractorId: 'r1', phone: '+27821110003' }),
+      setDoc('contractors/r1', { ...profile, phone: '+27821110005' }),
+      setDoc('contractorPhones/27821110005', { contractorId: 'r1', phone: '+27821110005' }),
+    ),
+    false,
+  ],
+  [
+    'r1',
+    'index entry claiming the number proved',
+    commit(
+      setDoc('contractors/r1', { ...profile, phone: '+27821110005' }),
+      setDoc('contractorPhones/27821110005', { contractorId: 'r1', verified: true }),
     ),
     false,
   ],
@@ -80,39 +144,53 @@ const CASES: RuleCase<keyof typeof CALLERS>[] = [
     update('contractors/k2', { status: 'away' }),
     true,
   ],
-  [
-    'k2',
-    "change own number to k1's",
-    commit(
-      setDoc('contractors/k2', { phone: '0821110001' }, true),
-      setDoc('contractorPhones/27821110001', { contractorId: 'k2' }),
-    ),
-    false,
-  ],
-  [
-    'k2',
-    'change own number to a free one',
-    commit(
-      setDoc('contractors/k2', { phone: '0821110005' }, true),
-      setDoc('contractorPhones/27821110005', { contractorId: 'k2' }),
-    ),
-    true,
-  ],
+  ['k2', "change own number to k1's", changeNumber('k2', '0821110001', '27821110001'), false],
+  ['k2', 'change own number to a free one', changeNumber('k2', '0821110005', '27821110005'), true],
   [
     'k1',
     'change number, freeing the old one',
-    commit(
-      setDoc('contractors/k1', { phone: '0821110006' }, true),
-      setDoc('contractorPhones/27821110006', { contractorId: 'k1' }),
-      { op: 'delete', path: 'contractorPhones/27821110001' },
-    ),
+    changeNumber('k1', '0821110006', '27821110006', { op: 'delete', path: 'contractorPhones/27821110001' }),
     true,
   ],
+  // An account holds one entry: the old one cannot stay behind.
+  ['k1', 'change number, keeping the old entry', changeNumber('k1', '0821110006', '27821110006'), false],
+  ['k3', "change number to k3's own unproved one", update('contractors/k3', { phone: '0821110003' }), true],
   ['k1', 'free own number while keeping it', del('contractorPhones/27821110001'), false],
   ['k2', "free k1's number", del('contractorPhones/27821110001'), false],
+  ['k2', "free a cleared contractor's number", del('contractorPhones/27821110009'), false],
   ['r1', 'read an index entry', get('contractorPhones/27821110001'), true],
   ['anon', 'read an index entry anonymously', get('contractorPhones/27821110001'), false],
   ['r1', 'list the index', list({ collection: 'contractorPhones' }), false],
 ];
 
-describeRuleCases('one number per contractor', { seed: SEED, callers: CALLERS, cases: CASES });
+describe('one number per contractor', () => {
+  const store = ruleCases({ seed: SEED, callers: CALLERS, cases: CASES });
+
+  it('one account cannot index number after number by changing its own', () => {
+    const s = store();
+    const attempt = (i: number) => {
+      const phone = `+2782220${String(i).padStart(4, '0')}`;
+      const writes: EngineWrite[] = [
+        setDoc('contractors/r1', { ...profile, phone }, i > 0),
+        setDoc(`contractorPhones/${phone.slice(1)}`, { contractorId: 'r1' }),
+      ];
+      authorizeWrites(s, CALLERS.r1, writes, Timestamp.fromMillis(0));
+      s.commit(writes);
+    };
+    const refused = Array.from({ length: 20 }, (_, i) => i).filter((i) => {
+      try {
+        attempt(i);
+        return false;
+      } catch (e) {
+        if (e instanceof RuleDenied) return true;
+        throw e;
+      }
+    });
+    expect(refused).toEqual(Array.from({ length: 19 }, (_, i) => i + 1));
+    const held = s.query({
+      collection: 'contractorPhones',
+      filters: [{ field: 'contractorId', op: '==', value: 'r1' }],
+    });
+    expect(held.map((d) => d.id)).toEqual(['27822200000']);
+  });
+});
