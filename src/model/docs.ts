@@ -45,9 +45,11 @@ export type ContractorDoc = {
   averageRating?: number;
 };
 
-/** `contractorPhones/{key}`: the contractor holding the number with this key. */
+/** `contractorPhones/{key}`: the contractor holding the number with this key, while its profile holds
+ *  the number. `verified`: the holder proved the number by SMS (written by the code service only). */
 export type ContractorPhoneDoc = {
   contractorId?: string;
+  verified?: boolean;
 };
 
 /** `contractors/{contractorId}/jobs/{requestId}`. `arrived` is written false and never read; `Arrived` is the flag. */

@@ -34,19 +34,38 @@ describe('saveContractorProfile', () => {
     ['the local form', '0820000201'],
     ['the national form', '820000201'],
     ['the sign-in form', '27820000201'],
-  ])("refuses another contractor's number in %s, writing nothing", async (_what, phone) => {
+  ])('refuses a number another contractor proved, in %s, writing nothing', async (_what, phone) => {
     const t = await testContext({
       signedInAs: contractorAccount('p2', { phone: '+27820000299', isApproved: false, isActive: false }),
     });
     await seed(t, {
       'contractors/holder2': aContractor({ phone: '+27820000201' }),
-      [index('27820000201')]: { contractorId: 'holder2' },
+      [index('27820000201')]: { contractorId: 'holder2', verified: true },
     });
     await expect(
       saveContractorProfile(t.ctx, 'p2', { phone, companyName: 'Taken Co' }, { merge: true }),
     ).rejects.toThrow(PhoneTakenError);
     expect(await read(t, 'contractors/p2')).toMatchObject({ phone: '+27820000299' });
-    expect(await read(t, index('27820000201'))).toEqual({ contractorId: 'holder2' });
+    expect(await read(t, index('27820000201'))).toEqual({ contractorId: 'holder2', verified: true });
+  });
+
+  // holder4 never proved its number; gone5's profile was cleared; moved6 holds another number now.
+  it.each([
+    ['held by a contractor who never proved it', 'holder4', '+27820000401', { contractorId: 'holder4' }],
+    ['of a cleared contractor', 'gone5', '+27820000501', { contractorId: 'p4' }],
+    ['its contractor gave up', 'moved6', '+27820000601', { contractorId: 'p4' }],
+  ])('registers a number %s', async (_what, holder, phone, entryAfter) => {
+    const t = await testContext({ signedInAs: contractorAccount('p4', { phone: '+27820000499' }) });
+    const key = phone.slice(1);
+    await seed(t, {
+      ...(holder === 'holder4' ? { 'contractors/holder4': aContractor({ phone }) } : {}),
+      ...(holder === 'moved6' ? { 'contractors/moved6': aContractor({ phone: '+27820000699' }) } : {}),
+      [index(key)]: { contractorId: holder, ...(holder === 'holder4' ? {} : { verified: true }) },
+    });
+    await saveContractorProfile(t.ctx, 'p4', { phone }, { merge: true });
+    expect(await read(t, 'contractors/p4')).toMatchObject({ phone });
+    expect(await read(t, index(key))).toEqual(entryAfter);
+    expect(await read(t, index('27820000499'))).toBeUndefined();
   });
 
   it('indexes the number of a profile written before the index existed at its next save', async () => {

@@ -32,6 +32,8 @@ async function seedEverything(t: TestContext) {
     'users/c2': aUser({ uid: 'c2' }),
     'contractors/k1': aContractor(),
     'contractors/k2': aContractor(),
+    // released with the contractors
+    'contractorPhones/27821110001': { contractorId: 'k1', verified: true },
     'serviceRequests/r1': aRequest(),
     'serviceRequests/r2': aRequest(),
     'quotes/r1': aQuote(),
@@ -116,7 +118,9 @@ describe('clearing the database', () => {
 
     await confirmAndClear(t.ctx, CLEARABLE_COLLECTIONS);
 
-    expect(await counts(t, CLEARABLE_COLLECTIONS)).toEqual(none(CLEARABLE_COLLECTIONS));
+    expect(await counts(t, [...CLEARABLE_COLLECTIONS, 'contractorPhones'])).toEqual(
+      none([...CLEARABLE_COLLECTIONS, 'contractorPhones']),
+    );
     expect(await counts(t, LEFT_ALONE)).toEqual(one(LEFT_ALONE));
     expect(t.log).toEqual(['🔥 Database cleared for: users, contractors, serviceRequests, quotes, jobCards']);
     expect(t.ui.messages).toEqual(['Database cleared successfully']);

@@ -83,11 +83,11 @@ describe('saving', () => {
     expect(closed).toBe(1);
   });
 
-  it("refuses another contractor's number under the field and writes nothing", async () => {
+  it("refuses a number another contractor proved under the field and writes nothing", async () => {
     const t = await testContext({ signedInAs: contractorAccount('ca-k4', { phone: '+27831230004' }) });
     await seed(t, {
       'contractors/ca-holder': aContractor({ phone: '+27831239999' }),
-      'contractorPhones/27831239999': { contractorId: 'ca-holder' },
+      'contractorPhones/27831239999': { contractorId: 'ca-holder', verified: true },
     });
     let closed = false;
     const form = {

@@ -180,12 +180,12 @@ describe('register', () => {
     expect(await contractorsWithEmail(t, email)).toEqual([]);
   });
 
-  it("refuses another contractor's number under the field, then registers the same account with a free one", async () => {
+  it("refuses a number another contractor proved under the field, then registers the same account with a free one", async () => {
     setTermsAccepted(true);
     const t = await testContext();
     await seed(t, {
       'contractors/holder': aContractor({ phone: '+27829990001' }),
-      'contractorPhones/27829990001': { contractorId: 'holder' },
+      'contractorPhones/27829990001': { contractorId: 'holder', verified: true },
     });
     const form = filled({ phone: '082 999 0001' });
     const { errors, busy } = await run(t, form);
