@@ -83,7 +83,7 @@ describe('saving', () => {
     expect(closed).toBe(1);
   });
 
-  it("refuses a number another contractor proved under the field and writes nothing", async () => {
+  it('refuses a number another contractor proved under the field and writes nothing', async () => {
     const t = await testContext({ signedInAs: contractorAccount('ca-k4', { phone: '+27831230004' }) });
     await seed(t, {
       'contractors/ca-holder': aContractor({ phone: '+27831239999' }),

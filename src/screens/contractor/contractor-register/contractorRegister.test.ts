@@ -180,7 +180,7 @@ describe('register', () => {
     expect(await contractorsWithEmail(t, email)).toEqual([]);
   });
 
-  it("refuses a number another contractor proved under the field, then registers the same account with a free one", async () => {
+  it('refuses a number another contractor proved under the field, then registers the same account with a free one', async () => {
     setTermsAccepted(true);
     const t = await testContext();
     await seed(t, {
