@@ -29,6 +29,15 @@ export function adminDocQuery(db: Firestore): DocQuery {
       const snap = await query.get();
       return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
     },
+    async get(path) {
+      const snap = await db.doc(path).get();
+      return snap.exists ? { id: snap.id, data: snap.data()! } : null;
+    },
+    async commit(writes) {
+      const batch = db.batch();
+      for (const w of writes) batch.set(db.doc(w.path), w.data);
+      await batch.commit();
+    },
   };
 }
 

@@ -2,8 +2,9 @@
 // database of its own here, so the local backend and the Cloud Functions can share it.
 import { createHmac, randomInt as cryptoRandomInt, timingSafeEqual } from 'node:crypto';
 import type { OtpAudience, QuerySpec } from '../../src/platform/local/protocol';
-import { formatPhone } from '../../src/model/phone';
-import { CONTRACTORS, USERS } from '../../src/model/paths';
+import { contractorPhoneKey, formatPhone } from '../../src/model/phone';
+import { CONTRACTORS, paths, USERS } from '../../src/model/paths';
+import type { WriteData } from '../../src/platform/value';
 import { networkOf, type Slot } from '../limits';
 
 export type Audience = OtpAudience;
@@ -46,6 +47,10 @@ export type VerifyResult =
 /** The documents the look-ups read: the local store, or Firestore in the Cloud Functions. */
 export interface DocQuery {
   query(q: QuerySpec): Awaitable<{ id: string; data: Record<string, unknown> }[]>;
+  /** One document by path; null when there is none. */
+  get(path: string): Awaitable<{ id: string; data: Record<string, unknown> } | null>;
+  /** The service's own writes (a contractor's number proved by SMS). */
+  commit(writes: { op: 'set'; path: string; data: WriteData }[]): Awaitable<unknown>;
 }
 
 export type { Slot };
@@ -203,18 +208,46 @@ export function createOtpService(deps: OtpDeps): OtpService {
   const hashCode = (phone: string, audience: Audience, code: string) =>
     createHmac('sha256', hashKey).update(`${audience}\n${phone}\n${code}`).digest('hex');
 
-  // A number belongs to one contractor; where stored data gives it to two, neither is chosen.
-  async function findContractor(phone: string) {
-    const found = new Map<string, { id: string; data: Record<string, unknown> }>();
+  type Found = { id: string; data: Record<string, unknown> };
+  const contractorsWith = async (phone: string, filters: QuerySpec['filters'], limit: number) => {
+    const found = new Map<string, Found>();
     for (const form of phoneForms(phone))
       for (const d of await deps.store.query({
         collection: CONTRACTORS,
-        filters: [{ field: 'phone', op: '==', value: form }],
-        limit: 2,
+        filters: [{ field: 'phone', op: '==', value: form }, ...filters],
+        limit,
       }))
         found.set(d.id, d);
-    if (found.size > 1) throw new OtpConflictError();
-    return [...found.values()][0];
+    return [...found.values()];
+  };
+
+  // The number's contractor: the holder of its index entry once that holder proved the number by
+  // SMS; otherwise, among the approved contractors holding it, the entry's holder or the only one,
+  // so a newcomer who wrote the number into a profile never locks its contractor out, and a holder
+  // who never proved it yields to an approved contractor who does. Two approved contractors, neither
+  // the holder, are not chosen between. `proved`: the entry already names it as proved.
+  async function findContractor(
+    phone: string,
+  ): Promise<{ doc: Found; key: string | null; proved: boolean } | undefined> {
+    const key = contractorPhoneKey(phone);
+    const entry = key === null ? null : await deps.store.get(paths.contractorPhone(key));
+    const holderId = entry?.data.contractorId;
+    let holder =
+      typeof holderId === 'string' && holderId !== '' && !holderId.includes('/')
+        ? await deps.store.get(paths.contractor(holderId))
+        : null;
+    // An entry counts only while its contractor's profile holds the number.
+    if (holder && (typeof holder.data.phone !== 'string' || contractorPhoneKey(holder.data.phone) !== key))
+      holder = null;
+    const proved = holder !== null && entry?.data.verified === true;
+    if (holder && proved) return { doc: holder, key, proved };
+    const approved = await contractorsWith(phone, [{ field: 'isApproved', op: '==', value: true }], 2);
+    if (holder && (holder.data.isApproved === true || approved.length === 0))
+      return { doc: holder, key, proved };
+    if (approved.length > 1) throw new OtpConflictError();
+    // None approved: any profile with the number answers that it waits for approval.
+    const doc = approved[0] ?? (await contractorsWith(phone, [], 1))[0];
+    return doc && { doc, key, proved: false };
   }
 
   // A profile's phone is its owner's own writing, so it names the number's account only when that
@@ -272,7 +305,7 @@ export function createOtpService(deps: OtpDeps): OtpService {
       let userExists: boolean | undefined;
       try {
         if (audience === 'contractor') {
-          const contractor = await findContractor(phone);
+          const contractor = (await findContractor(phone))?.doc;
           if (!contractor) {
             await giveBack();
             return { outcome: 'no-account' };
@@ -343,18 +376,27 @@ export function createOtpService(deps: OtpDeps): OtpService {
       await deps.codes.releaseSlots([guesses], at);
 
       let uid: string;
+      let proof: { op: 'set'; path: string; data: WriteData } | null = null;
       if (audience === 'contractor') {
         // Looked up again: approval may have been withdrawn since the send. The code stays, so the
         // contractor can try again once approved.
-        const contractor = await findContractor(phone);
-        if (!contractor) return { outcome: 'no-account' };
-        if (contractor.data.isApproved !== true) return { outcome: 'awaiting-approval' };
-        uid = contractor.id;
+        const found = await findContractor(phone);
+        if (!found) return { outcome: 'no-account' };
+        if (found.doc.data.isApproved !== true) return { outcome: 'awaiting-approval' };
+        uid = found.doc.id;
+        // The code proved the number: its entry is this contractor's, for good.
+        if (found.key !== null && !found.proved)
+          proof = {
+            op: 'set',
+            path: paths.contractorPhone(found.key),
+            data: { contractorId: uid, verified: true },
+          };
       } else {
         uid = (await findClient(phone))?.id ?? newClientUid(phone);
       }
       // A code signs in once: a parallel check of the same code loses here.
       if (!(await deps.codes.remove(phone, audience, stored.hash))) return { outcome: 'invalid' };
+      if (proof) await deps.store.commit([proof]);
       // Only a client's session carries the number: the rules let a verified number look up client
       // profiles, which a contractor's sign-in has no business doing.
       return { outcome: 'ok', token: await deps.mintToken(uid, audience === 'client' ? { phone } : {}) };
