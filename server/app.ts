@@ -24,6 +24,7 @@ import { FileStore } from './files/storage';
 import { runOperation } from './operations';
 import { authorizeFile, authorizeGet, authorizeQuery, authorizeWrites } from './rules';
 import { registerSocket, type SocketService } from './socket';
+import { migrateStore } from './migrations';
 import { openStore } from './store/engine';
 import { TRIGGERS, withTriggers } from './triggers';
 import type { Store } from './store/types';
@@ -86,6 +87,8 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
         `Trigger on ${trigger.collection} failed for ${change.path}: ${e instanceof Error ? e.message : String(e)}`,
       ),
   );
+  // Old data meets today's rules before anyone reaches it.
+  const migrated = migrateStore(store);
   const inbox: DevInbox = { mail: [], sms: [], smsAnswerStatus: 200 };
   // Known once the server listens (port 0 picks a free one).
   const where = { url: `http://${hostForUrl(config.host)}:${config.port}` };
@@ -176,6 +179,7 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
 
+  if (migrated > 0) app.log.info(`Start-up migration: ${migrated} documents brought up to date`);
   try {
     return await setUp(app, ctx, auth, files, where);
   } catch (e) {
