@@ -2,16 +2,13 @@
 // its shared core over the store and commits its writes past the access rules, on the condition that
 // nothing it read has changed meanwhile (as a Firestore transaction would); otherwise it runs again.
 import { autoId } from '../../src/platform/firestore';
+import { OPERATIONS } from '../../src/platform/operations';
 import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import { StoreError, type EngineWrite, type Store } from '../store/types';
 import { OperationError, planDecline, type OperationReads, type OperationWrite } from './decline';
 
 export { OperationError } from './decline';
-
-/** The operations' names, as the app's adapters call them. */
-export const OPERATION_NAMES = ['declineJob'] as const;
-export type OperationName = (typeof OPERATION_NAMES)[number];
 
 const ATTEMPTS = 5;
 
@@ -22,7 +19,7 @@ export async function runOperation(
   name: string,
   input: unknown,
 ): Promise<unknown> {
-  if (!(OPERATION_NAMES as readonly string[]).includes(name))
+  if (name !== OPERATIONS.declineJob)
     throw new OperationError('invalid-argument', `Unknown operation ${JSON.stringify(name)}.`);
   for (let attempt = 1; ; attempt++) {
     const versions = new Map<string, number>();
