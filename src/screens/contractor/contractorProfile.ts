@@ -8,7 +8,7 @@ import { DbError, doc, runTransaction } from '../../platform/firestore';
 
 export const PHONE_TAKEN_MESSAGE = 'This phone number is already registered.';
 
-/** The number is held by another contractor. */
+/** Another contractor holds the number and proved it by SMS. */
 export class PhoneTakenError extends Error {
   constructor() {
     super(PHONE_TAKEN_MESSAGE);
@@ -35,8 +35,8 @@ export async function saveContractorProfile(
 ): Promise<void> {
   const merge = options.merge === true;
   const profileRef = doc(ctx.db, paths.contractor(contractorId));
-  // takeOver: write over another contractor's entry; otherwise leave it as it is.
   let sawHolder = false;
+  // takeOver: write over another contractor's entry; otherwise leave it as it is.
   const save = (takeOver: boolean) =>
     runTransaction(ctx.db, async (tx) => {
       // Every read before the first write, as Firestore's transactions require.
