@@ -77,6 +77,8 @@ describe('malformed requests get an error and leave the socket usable', () => {
       reply: 11,
     },
     { name: 'listen to nothing', send: '{"id":9,"t":"listen"}', reply: 9 },
+    { name: 'an operation without a name', send: '{"id":12,"t":"call"}', reply: 12 },
+    { name: 'an unknown operation', send: '{"id":13,"t":"call","name":"frob","data":{}}', reply: 13 },
     { name: 'oversized', send: `{"id":10,"pad":"${'x'.repeat(MAX_MESSAGE_BYTES)}"}`, reply: 10 },
   ];
 
@@ -124,6 +126,16 @@ describe('callers', () => {
     expect((await c.request({ t: 'auth', token: null })).ok).toBe(true);
     const r = await c.request(req);
     expect(r.ok ? null : r.error.code).toBe('permission-denied');
+  });
+
+  it.each([
+    ['before any auth message', false],
+    ['signed out', true],
+  ])('%s, an operation is refused as unauthenticated', async (_, signedOut) => {
+    const c = await client();
+    if (signedOut) expect((await c.request({ t: 'auth', token: null })).ok).toBe(true);
+    const r = await c.request({ t: 'call', name: 'declineJob', data: { requestId: 'r1' } });
+    expect(r.ok ? null : r.error.code).toBe('unauthenticated');
   });
 
   it('refuses an invalid token and stays unauthenticated', async () => {
