@@ -132,6 +132,11 @@ describeOnEmulator('Cloud Functions handlers', 'both', () => {
       expect(await signIn(ok.token)).toMatchObject({ uid: account.uid });
       // The contractor's sign-in gives the account no verified number.
       expect((await auth.getUser(account.uid)).phoneNumber).toBeUndefined();
+      // The code proved the number: its index entry is the contractor's for good.
+      expect((await db.doc(`contractorPhones/${phone}`).get()).data()).toEqual({
+        contractorId: account.uid,
+        verified: true,
+      });
     });
 
     it('gives the number to its verified owner when an earlier session still holds it', async () => {
