@@ -3,7 +3,7 @@ import { QUOTE_NOTICE, WAITING_NOTICE } from '../../src/model/notices';
 import { serverTimestamp, Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { EngineWrite } from '../store/types';
-import { create, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
+import { commit, create, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
 
 // c1 and c2 are clients; k1 holds every request below but r9, k2 holds none; u1, never approved,
 // holds r9.
@@ -71,9 +71,62 @@ const jobInvoice = (requestId: string, over: Data = {}): Data => ({
   ...over,
 });
 
+/** Quote lines of these prices (quantity one each) and the amounts they add up to. */
+const pricedQuote = (...prices: number[]): Data => {
+  const subtotal = prices.reduce((a, b) => a + b, 0);
+  return quote({
+    items: prices.map((price) => ({ description: 'Work', quantity: 1, price, total: price })),
+    subtotal,
+    platformFee: subtotal * 0.1,
+    total: subtotal + subtotal * 0.1,
+  });
+};
+const line = (over: Data) => ({ description: 'Pipe', quantity: 2, price: 150, total: 300, ...over });
+/** The job card's lines as the quote takes them over, and its amounts. */
+const alignedTo = (card: Data): Data => ({
+  items: (card.updatedMaterials as { itemName: string; quantity: number; unitPrice: number }[]).map((m) => ({
+    description: m.itemName,
+    quantity: m.quantity,
+    price: m.unitPrice,
+  })),
+  subtotal: card.subtotalAmount,
+  platformFee: card.platformFee,
+  total: card.totalAmount,
+});
+const DEARER = jobCard({
+  requestId: 'r3',
+  updatedMaterials: [{ itemName: 'Element', quantity: 1, unitPrice: 9090 }],
+  subtotalAmount: 9090,
+  platformFee: 909,
+  totalAmount: 9999,
+});
+const NBSP = '\u00A0';
+/** The sign-off's writes for r1, in one commit; `invoice` overrides the job invoice's fields. */
+const signOff = (invoice: Data = {}, requestStatus = 'completed') =>
+  commit(
+    {
+      op: 'set',
+      path: 'jobCards/r1',
+      data: { signedByClient: true, signedAt: serverTimestamp(), status: 'client_signed_off' },
+      merge: true,
+    },
+    { op: 'set', path: 'serviceRequests/r1', data: { status: requestStatus }, merge: true },
+    { op: 'set', path: 'contractors/k1/jobs/r1', data: { status: 'completed' }, merge: true },
+    { op: 'set', path: 'invoices/r1', data: jobInvoice('r1', invoice), merge: true },
+  );
+const review = (requestId: string, over: Data = {}): Data => ({
+  contractorId: 'k1',
+  requestId,
+  clientId: 'c1',
+  rating: 5,
+  feedback: '',
+  timestamp: serverTimestamp(),
+  ...over,
+});
+
 // r1: pending on-site quote, job card for sign-off. r2: c2's. r4: on-site quote whose fee is due.
 // r5: off-site quote declined. r6: signed-off job card. r7: fee due over an unpaid job invoice.
-// r8: signed-off job card with no amounts at all.
+// r8: signed-off job card with no amounts at all. r3: accepted quote, job card for sign-off.
 const SEED: EngineWrite[] = [
   ...Object.entries({
     'users/c1': { uid: 'c1' },
@@ -89,12 +142,15 @@ const SEED: EngineWrite[] = [
     'serviceRequests/r6': request('c1', 'completed'),
     'serviceRequests/r7': request('c1'),
     'serviceRequests/r8': request('c1', 'completed'),
+    'serviceRequests/r3': request('c1'),
     'quotes/r1': quote(),
     'quotes/r2': quote({ requestId: 'r2', clientId: 'c2' }),
     'quotes/r4': quote({ requestId: 'r4', status: 'callout_fee_due' }),
     'quotes/r5': quote({ requestId: 'r5', status: 'declined', isOnsite: false }),
     'quotes/r6': quote({ requestId: 'r6', status: 'accepted' }),
     'quotes/r7': quote({ requestId: 'r7', status: 'callout_fee_due' }),
+    'quotes/r3': quote({ requestId: 'r3', status: 'accepted' }),
+    'jobCards/r3': jobCard({ requestId: 'r3' }),
     'jobCards/r1': jobCard(),
     'jobCards/r6': jobCard({ requestId: 'r6', status: 'client_signed_off', signedByClient: true }),
     'jobCards/gone': jobCard({ requestId: 'gone' }),
@@ -137,21 +193,96 @@ const CASES: RuleCase<Who>[] = [
   ['k1', 'quote for another request id', set('quotes/r1', quote({ requestId: 'r2' })), false],
   ['k2', set('quotes/r1', quote({ contractorId: 'k2' })), false],
   ['c1', set('quotes/r1', quote()), false],
-  // quotes: the job card brings lines and amounts in line, status untouched
-  ['k1', 'job card lines', update('quotes/r6', { items: [], subtotal: 0, platformFee: 0, total: 0 }), true],
-  ['k1', 'job card lines accepting the quote', update('quotes/r1', { items: [], status: 'accepted' }), false],
-  ['k2', update('quotes/r6', { items: [], subtotal: 0, platformFee: 0, total: 0 }), false],
-  // quotes: the client answers a pending quote with status and reason only
-  ...(['accepted', 'revise', 'declined', 'callout_fee_due'] as const).map((status): RuleCase<Who> => [
+  // quotes: the amounts add up (within half a cent), whole cents included
+  ['k1', 'a quote of R155, fee R15.50', set('quotes/r1', pricedQuote(155)), true],
+  ['k1', 'lines of R99.99 and R0.01', set('quotes/r1', pricedQuote(99.99, 0.01)), true],
+  ['k1', 'ten lines', set('quotes/r1', pricedQuote(...Array<number>(10).fill(12.5))), true],
+  ['k1', 'eleven lines', set('quotes/r1', pricedQuote(...Array<number>(11).fill(12.5))), false],
+  ...(
+    [
+      ['no platform fee', { platformFee: 0, total: 300 }],
+      ['a total of 9,999 on a subtotal of 300', { total: 9999 }],
+      ['a subtotal that is not the sum of the lines', { subtotal: 100, platformFee: 10, total: 110 }],
+      ['a fee a cent off', { platformFee: 30.01, total: 330.01 }],
+      [
+        'negative amounts',
+        { items: [line({ price: -150, total: -300 })], subtotal: -300, platformFee: -30, total: -330 },
+      ],
+      ['a negative quantity', { items: [line({ quantity: -2, price: -150 })] }],
+      ['a quantity of 1.5', { items: [line({ quantity: 1.5, price: 200 })] }],
+      ['a subtotal of the lines’ totals, not their prices', { items: [line({ price: 1 })] }],
+      ['a line without its price', { items: [{ description: 'Pipe', quantity: 2, total: 300 }] }],
+      ['a price in words', { items: [line({ price: '150' })] }],
+      ['a line that is not a map', { items: [300], subtotal: 300 }],
+      ['an infinite total', { total: Infinity }],
+      ['NaN amounts', { subtotal: NaN, platformFee: NaN, total: NaN }],
+      ['no lines field', { items: null }],
+    ] as const
+  ).map(([what, over]): RuleCase<Who> => [
+    'k1',
+    `quote with ${what}`,
+    set('quotes/r1', quote(over as Data)),
+    false,
+  ]),
+  // quotes: an accepted quote stays; only a job card for sign-off brings its lines and amounts along
+  ['k1', 'a new quote over an accepted one', set('quotes/r3', quote({ requestId: 'r3' })), false],
+  ['k1', 're-pricing an accepted quote', update('quotes/r3', alignedTo(DEARER)), false],
+  [
+    'k1',
+    'a job card resubmitted with the quote in line',
+    commit(
+      { op: 'set', path: 'jobCards/r3', data: DEARER },
+      { op: 'update', path: 'quotes/r3', data: alignedTo(DEARER) },
+    ),
+    true,
+  ],
+  ['k1', 'the quote in line with the stored job card', update('quotes/r3', alignedTo(jobCard())), true],
+  ['k1', 'the quote in line with a job card signed off', update('quotes/r6', alignedTo(jobCard())), false],
+  [
+    'k1',
+    'the quote in line, accepting it',
+    update('quotes/r3', { ...alignedTo(jobCard()), status: 'pending' }),
+    false,
+  ],
+  [
+    'k1',
+    'the quote in line but one line short',
+    update('quotes/r3', { ...alignedTo(jobCard()), items: [] }),
+    false,
+  ],
+  ['k2', update('quotes/r3', alignedTo(jobCard())), false],
+  // quotes: the client accepts a pending quote, or declines it with a reason
+  ['c1', 'answer accepted', update('quotes/r1', { status: 'accepted' }), true],
+  ...(['revise', 'declined', 'callout_fee_due'] as const).map((status): RuleCase<Who> => [
     'c1',
     `answer ${status}`,
     update('quotes/r1', { status, declineReason: 'Too dear' }),
     true,
   ]),
+  ['c1', 'accepting with a reason', update('quotes/r1', { status: 'accepted', declineReason: 'x' }), false],
+  ['c1', 'declining without a reason', update('quotes/r1', { status: 'declined' }), false],
+  ['c1', 'a blank reason', update('quotes/r1', { status: 'revise', declineReason: ' \n\t' }), false],
+  [
+    'c1',
+    'a reason of a no-break space',
+    update('quotes/r1', { status: 'revise', declineReason: NBSP }),
+    false,
+  ],
+  [
+    'c1',
+    'a reason framed in no-break spaces',
+    update('quotes/r1', { status: 'revise', declineReason: `${NBSP}Too dear${NBSP}` }),
+    true,
+  ],
   ['c1', 'answer pending', update('quotes/r1', { status: 'pending' }), false],
   ['c1', 'answer with a lower total', update('quotes/r1', { status: 'accepted', total: 1 }), false],
   ['c1', 'answer to a quote no longer pending', update('quotes/r5', { status: 'accepted' }), false],
-  ['c1', 'answer to a returned quote', update('quotes/r6', { status: 'declined' }), false],
+  [
+    'c1',
+    'answer to an accepted quote',
+    update('quotes/r6', { status: 'declined', declineReason: 'x' }),
+    false,
+  ],
   ['c2', update('quotes/r1', { status: 'accepted' }), false],
   ['k1', update('quotes/r1', { status: 'accepted' }), false],
   ['nobody', update('quotes/r1', { status: 'accepted' }), false],
@@ -248,6 +379,55 @@ const CASES: RuleCase<Who>[] = [
   ['k1', 'job card over a signed-off one', set('jobCards/r6', jobCard({ requestId: 'r6' })), false],
   ['k2', set('jobCards/r1', jobCard({ contractorId: 'k2' })), false],
   ['c1', set('jobCards/r1', jobCard()), false],
+  // job cards: the amounts add up
+  [
+    'k1',
+    'a job card of R155, fee R15.50',
+    set(
+      'jobCards/r1',
+      jobCard({
+        updatedMaterials: [{ itemName: 'Call-out', quantity: 1, unitPrice: 155 }],
+        subtotalAmount: 155,
+        platformFee: 15.5,
+        totalAmount: 170.5,
+      }),
+    ),
+    true,
+  ],
+  [
+    'k1',
+    'a job card of no materials',
+    set('jobCards/r1', jobCard({ updatedMaterials: [], subtotalAmount: 0, platformFee: 0, totalAmount: 0 })),
+    true,
+  ],
+  ...(
+    [
+      ['no platform fee', { platformFee: 0, totalAmount: 1000 }],
+      ['a total of 9,999 on a subtotal of 1,000', { totalAmount: 9999 }],
+      ['a subtotal that is not the sum', { subtotalAmount: 100, platformFee: 10, totalAmount: 110 }],
+      [
+        'negative amounts',
+        {
+          updatedMaterials: [{ itemName: 'Refund', quantity: 1, unitPrice: -1000 }],
+          subtotalAmount: -1000,
+          platformFee: -100,
+          totalAmount: -1100,
+        },
+      ],
+      ['a NaN unit price', { updatedMaterials: [{ itemName: 'Element', quantity: 1, unitPrice: NaN }] }],
+      ['a quantity of 1.5', { updatedMaterials: [{ itemName: 'Element', quantity: 1.5, unitPrice: 1000 }] }],
+      [
+        'eleven materials',
+        { updatedMaterials: Array<Data>(11).fill({ itemName: 'E', quantity: 1, unitPrice: 1000 / 11 }) },
+      ],
+      ['an infinite total', { totalAmount: Infinity }],
+    ] as const
+  ).map(([what, over]): RuleCase<Who> => [
+    'k1',
+    `job card with ${what}`,
+    set('jobCards/r1', jobCard(over as Data)),
+    false,
+  ]),
   // job cards: the client queries or signs off, changing nothing else
   [
     'c1',
@@ -264,6 +444,12 @@ const CASES: RuleCase<Who>[] = [
   ],
   [
     'c1',
+    'query with a reason of a no-break space',
+    update('jobCards/r1', { status: 'client_queried_amount', queryReason: `${NBSP}${NBSP}` }),
+    false,
+  ],
+  [
+    'c1',
     'query of a signed-off card',
     update('jobCards/r6', { status: 'client_queried_amount', queryReason: 'x' }),
     false,
@@ -274,16 +460,36 @@ const CASES: RuleCase<Who>[] = [
     update('jobCards/r1', { status: 'client_queried_amount', queryReason: 'x', totalAmount: 1 }),
     false,
   ],
+  // job cards: the sign-off completes the request and bills this very card in the same commit
+  ['c1', 'sign-off with the request and the invoice', signOff(), true],
   [
     'c1',
-    'sign-off',
+    'sign-off leaving the contractor’s job open',
+    commit(
+      {
+        op: 'set',
+        path: 'jobCards/r1',
+        data: { signedByClient: true, signedAt: T, status: 'client_signed_off' },
+        merge: true,
+      },
+      { op: 'set', path: 'serviceRequests/r1', data: { status: 'completed' }, merge: true },
+      { op: 'set', path: 'invoices/r1', data: jobInvoice('r1'), merge: true },
+    ),
+    false,
+  ],
+  [
+    'c1',
+    'sign-off alone, leaving no invoice',
     set(
       'jobCards/r1',
       { signedByClient: true, signedAt: serverTimestamp(), status: 'client_signed_off' },
       true,
     ),
-    true,
+    false,
   ],
+  ['c1', 'sign-off billing less than the card', signOff({ total: 110 }), false],
+  ['c1', 'sign-off billing other materials', signOff({ materials: [] }), false],
+  ['c1', 'sign-off leaving the request open', signOff({}, 'accepted'), false],
   [
     'c1',
     'sign-off lowering the total',
@@ -410,6 +616,21 @@ const CASES: RuleCase<Who>[] = [
     }),
     false,
   ],
+  // reviews: only once the client signed the job card off
+  ['c1', 'review of a job card waiting for sign-off', create('contractor_reviews/v1', review('r1')), false],
+  [
+    'c1',
+    'review right after the accept, no job card',
+    create('contractor_reviews/v1', review('r4', { rating: 1 })),
+    false,
+  ],
+  [
+    'c2',
+    'review of an open request of one’s own',
+    create('contractor_reviews/v1', review('r2', { clientId: 'c2' })),
+    false,
+  ],
+  ['c1', 'review of a signed-off card without amounts', create('contractor_reviews/v1', review('r8')), true],
   ['c1', get('contractor_reviews/v1'), false],
   ['c1', list({ collection: 'contractor_reviews', filters: [eq('contractorId', 'k1')] }), false],
 

@@ -3,15 +3,26 @@
 // `serviceRequests/{requestId}`; it names its client in `clientID` and its holder in `contractorID`.
 // The holder's writes need the holder approved (`isApproved`).
 //
+// Amounts: every price, subtotal, fee and total is a finite number of at least 0 and every quantity a
+// whole number of at least 0; the subtotal is the sum of the lines' quantity times price, the platform
+// fee 10 % of the subtotal and the total the subtotal plus the fee, each within half a cent
+// (MONEY_TOLERANCE), as the devices store unrounded doubles. At most MAX_AMOUNT_LINES lines:
+// firestore.rules has no loops and checks each line by its place, within its limit of 1,000
+// expressions a rule may evaluate. A quote line's own `total` is shown, not checked.
+// A reason is text holding something besides blanks (blanks as String.prototype.trim knows them, the
+// no-break space among them).
+//
 // quotes/{requestId}
 //   get:    the holder, or the contractor it names in `contractorId` (the client's read is the
 //           client home's)
 //   create: the holder, writing the whole quote: `requestId` the id, `contractorId` the caller,
-//           `clientId` the request's client, `status` "pending", no other fields than a quote's
-//   update: the holder, likewise; or the holder changing only `items`, `subtotal`, `platformFee`
-//           and `total` (the job card brings them in line);
-//           the request's client, from "pending", changing only `status` (to "accepted", "revise",
-//           "declined" or "callout_fee_due") and `declineReason` (text)
+//           `clientId` the request's client, `status` "pending", no other fields than a quote's, and
+//           amounts that add up
+//   update: the holder, likewise, unless the stored quote is "accepted"; or the holder changing only
+//           `items`, `subtotal`, `platformFee` and `total` to those of the job card the commit leaves
+//           for sign-off (so an accepted quote changes only as a job card the client must sign);
+//           the request's client, from "pending", changing only `status`: to "accepted", or to
+//           "revise", "declined" or "callout_fee_due" with a `declineReason`
 //
 // invoices/{requestId}
 //   get:    the contractor the invoice names in `contractorId`
@@ -21,19 +32,21 @@
 //       quote's contractor, while the quote is on-site and "callout_fee_due"; never over an "unpaid"
 //       job invoice;
 //     - the job invoice: `status` "unpaid", `requestId` the id, the request's holder, and `subtotal`,
-//       `platformFee`, `total` and `materials` equal to the signed-off job card's `subtotalAmount`,
-//       `platformFee`, `totalAmount` and `updatedMaterials` (absent: 0 and none), so no client can
-//       write themselves a smaller bill
+//       `platformFee`, `total` and `materials` equal to `subtotalAmount`, `platformFee`,
+//       `totalAmount` and `updatedMaterials` (absent: 0 and none) of the job card as the commit
+//       leaves it, signed off, so no client can write themselves a smaller bill
 //
 // jobCards/{requestId}
 //   get:    the holder, the contractor it names in `contractorId`, or one with a job document for
 //           the request (a job stays listed after its request is gone)
 //   create, update: the holder, writing the whole job card: `contractorId` the caller, `clientId` the
-//           request's client, `requestId` the id, `status` "submitted_for_signoff"; never over a
-//           signed-off job card (its invoice copies the amounts)
+//           request's client, `requestId` the id, `status` "submitted_for_signoff", amounts that add
+//           up; never over a signed-off job card (its invoice copies the amounts)
 //   update: the request's client changing only `status` and `queryReason`: "client_queried_amount"
 //           with a reason, from "submitted_for_signoff" or "client_queried_amount"; or only
-//           `status`, `signedByClient` and `signedAt`: "client_signed_off", true and a timestamp
+//           `status`, `signedByClient` and `signedAt`: "client_signed_off", true and a timestamp, in
+//           the commit that completes the request and writes the job invoice of this job card, so the
+//           client signs the card that is stored and no sign-off is left without its invoice
 //
 // contractors/{contractorId}/jobs/{requestId}
 //   get, list: the contractor
@@ -42,8 +55,10 @@
 //           the contractor changing only `status`, from "completed" to "invoiced_to_bravik"
 //
 // contractor_reviews/{reviewId}
-//   create: the client of the request the review names, for the contractor holding it, with
-//           `clientId` the caller, `rating` a whole number from 1 to 5, `feedback` text
+//   create: the client of the request the review names, once that client signed its job card off,
+//           for the contractor holding it, with `clientId` the caller, `rating` a whole number from 1
+//           to 5, `feedback` text (several reviews of one request count once: the rating takes the
+//           newest, src/model/ratingAggregate.ts)
 //   get, list, update, delete: nobody
 //
 // clients/{clientId}/notifications/{id}: created by the approved holder of the request it names,
@@ -53,7 +68,12 @@
 // contractors/{contractorId}/notifications/{id}: created by the client of the request it names, when
 //   this contractor holds it
 // notifications/{id}: created by the client of the request it names, for the contractor holding it
-import { CALLOUT_FEE, CALLOUT_FEE_DESCRIPTION } from '../../src/model/money';
+import {
+  CALLOUT_FEE,
+  CALLOUT_FEE_DESCRIPTION,
+  MAX_AMOUNT_LINES,
+  PLATFORM_FEE_RATE,
+} from '../../src/model/money';
 import { acceptedNotice, QUOTE_NOTICE } from '../../src/model/notices';
 import { Timestamp, valuesEqual, type DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
@@ -67,6 +87,7 @@ import {
   namesCaller,
   onlyFields,
   ownRequest,
+  unchanged,
 } from './predicates';
 
 type Reader = { caller: Caller; get(path: string): DocumentData | null };
@@ -83,7 +104,42 @@ function holds(r: Reader, id: string): boolean {
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isAmount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Text with something in it besides blanks. */
+export const isReason = (v: unknown): v is string => isText(v) && v.trim() !== '';
+
+/** How far a stored amount may lie from the one its parts give: half a cent. */
+export const MONEY_TOLERANCE = 0.005;
+
+const isMoney = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const near = (a: number, b: number) => Math.abs(a - b) <= MONEY_TOLERANCE;
+const isMap = (v: unknown): v is DocumentData =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+
+/** The sum of quantity times price over the lines, or null when the list or a line is not sound. */
+function linesSum(lines: unknown, priceField: 'price' | 'unitPrice'): number | null {
+  if (!Array.isArray(lines) || lines.length > MAX_AMOUNT_LINES) return null;
+  let sum = 0;
+  for (const line of lines) {
+    if (!isMap(line) || !isCount(line.quantity) || !isMoney(line[priceField])) return null;
+    sum += line.quantity * line[priceField];
+  }
+  return sum;
+}
+
+/** The lines are sound and the three amounts follow from them. */
+function addsUp(sum: number | null, subtotal: unknown, fee: unknown, total: unknown): boolean {
+  return (
+    sum !== null &&
+    isMoney(subtotal) &&
+    isMoney(fee) &&
+    isMoney(total) &&
+    near(subtotal, sum) &&
+    near(fee, subtotal * PLATFORM_FEE_RATE) &&
+    near(total, subtotal + fee)
+  );
+}
 
 // --- quotes ---
 
@@ -99,7 +155,8 @@ const QUOTE_FIELDS = [
   'status',
   'timestamp',
 ];
-const QUOTE_ANSWERS = ['accepted', 'revise', 'declined', 'callout_fee_due'];
+/** The client's answers that decline, each with a reason. */
+const QUOTE_ANSWERS = ['revise', 'declined', 'callout_fee_due'];
 
 function holderWritesQuote(r: DocRequest): boolean {
   const id = r.params.requestId;
@@ -112,30 +169,41 @@ function holderWritesQuote(r: DocRequest): boolean {
     fieldIs(q, 'contractorId', r.caller.uid) &&
     fieldIs(q, 'clientId', requestById(r, id)!.clientID) &&
     fieldIs(q, 'status', 'pending') &&
-    Array.isArray(q.items) &&
-    ['subtotal', 'platformFee', 'total'].every((f) => isAmount(q[f]))
+    !fieldIs(r.resource, 'status', 'accepted') &&
+    addsUp(linesSum(q.items, 'price'), q.subtotal, q.platformFee, q.total)
   );
 }
 
+/** The job card brings the quote's lines and amounts in line with itself. */
 function holderAlignsQuote(r: DocRequest): boolean {
+  const id = r.params.requestId;
   const q = r.request.resource!;
+  const card = r.getAfter(`jobCards/${id}`);
   return (
-    holds(r, r.params.requestId) &&
+    holds(r, id) &&
     isApprovedContractor(r) &&
     changesOnly(r, 'items', 'subtotal', 'platformFee', 'total') &&
+    fieldIs(card, 'status', 'submitted_for_signoff') &&
     Array.isArray(q.items) &&
-    ['subtotal', 'platformFee', 'total'].every((f) => isAmount(q[f]))
+    Array.isArray(card!.updatedMaterials) &&
+    q.items.length === card!.updatedMaterials.length &&
+    addsUp(linesSum(q.items, 'price'), q.subtotal, q.platformFee, q.total) &&
+    q.subtotal === card!.subtotalAmount &&
+    q.platformFee === card!.platformFee &&
+    q.total === card!.totalAmount
   );
 }
 
 function clientAnswersQuote(r: DocRequest): boolean {
   const q = r.request.resource!;
+  const answer = q.status;
   return (
     ownRequest(r, r.params.requestId) &&
     fieldIs(r.resource, 'status', 'pending') &&
     changesOnly(r, 'status', 'declineReason') &&
-    QUOTE_ANSWERS.includes(q.status as string) &&
-    (!Object.hasOwn(q, 'declineReason') || isText(q.declineReason))
+    (answer === 'accepted'
+      ? unchanged(r, 'declineReason')
+      : QUOTE_ANSWERS.includes(answer as string) && isReason(q.declineReason))
   );
 }
 
@@ -167,11 +235,22 @@ function cardValue(card: DocumentData, field: string, absent: DocumentData[strin
   return Object.hasOwn(card, field) ? card[field] : absent;
 }
 
+/** The invoice carries the job card's amounts and materials. */
+function billsCard(inv: DocumentData | null, card: DocumentData): boolean {
+  return (
+    inv !== null &&
+    valuesEqual(inv.subtotal, cardValue(card, 'subtotalAmount', 0)) &&
+    valuesEqual(inv.platformFee, cardValue(card, 'platformFee', 0)) &&
+    valuesEqual(inv.total, cardValue(card, 'totalAmount', 0)) &&
+    valuesEqual(inv.materials, cardValue(card, 'updatedMaterials', []))
+  );
+}
+
 function jobInvoice(r: DocRequest): boolean {
   const id = r.params.requestId;
   const inv = r.request.resource!;
   const request = requestById(r, id);
-  const card = r.get(`jobCards/${id}`);
+  const card = r.getAfter(`jobCards/${id}`);
   return (
     namesCaller(request, r) &&
     card !== null &&
@@ -180,10 +259,7 @@ function jobInvoice(r: DocRequest): boolean {
     fieldIs(inv, 'requestId', id) &&
     fieldIs(inv, 'contractorId', request!.contractorID) &&
     fieldIs(inv, 'status', 'unpaid') &&
-    valuesEqual(inv.subtotal, cardValue(card, 'subtotalAmount', 0)) &&
-    valuesEqual(inv.platformFee, cardValue(card, 'platformFee', 0)) &&
-    valuesEqual(inv.total, cardValue(card, 'totalAmount', 0)) &&
-    valuesEqual(inv.materials, cardValue(card, 'updatedMaterials', []))
+    billsCard(inv, card)
   );
 }
 
@@ -214,8 +290,12 @@ function holderWritesJobCard(r: DocRequest): boolean {
     fieldIs(card, 'clientId', requestById(r, id)!.clientID) &&
     fieldIs(card, 'requestId', id) &&
     fieldIs(card, 'status', 'submitted_for_signoff') &&
-    Array.isArray(card.updatedMaterials) &&
-    ['subtotalAmount', 'platformFee', 'totalAmount'].every((f) => isAmount(card[f]))
+    addsUp(
+      linesSum(card.updatedMaterials, 'unitPrice'),
+      card.subtotalAmount,
+      card.platformFee,
+      card.totalAmount,
+    )
   );
 }
 
@@ -226,19 +306,25 @@ function clientQueriesJobCard(r: DocRequest): boolean {
     ['submitted_for_signoff', 'client_queried_amount'].includes(r.resource!.status as string) &&
     changesOnly(r, 'status', 'queryReason') &&
     fieldIs(card, 'status', 'client_queried_amount') &&
-    isText(card.queryReason) &&
-    card.queryReason.trim() !== ''
+    isReason(card.queryReason)
   );
 }
 
 function clientSignsJobCard(r: DocRequest): boolean {
+  const id = r.params.requestId;
   const card = r.request.resource!;
+  const invoice = r.getAfter(`invoices/${id}`);
+  const request = r.getAfter(`serviceRequests/${id}`);
   return (
-    ownRequest(r, r.params.requestId) &&
+    ownRequest(r, id) &&
     changesOnly(r, 'status', 'signedByClient', 'signedAt') &&
     fieldIs(card, 'status', 'client_signed_off') &&
     fieldIs(card, 'signedByClient', true) &&
-    card.signedAt instanceof Timestamp
+    card.signedAt instanceof Timestamp &&
+    fieldIs(request, 'status', 'completed') &&
+    fieldIs(r.getAfter(`contractors/${request!.contractorID as string}/jobs/${id}`), 'status', 'completed') &&
+    fieldIs(invoice, 'status', 'unpaid') &&
+    billsCard(invoice, card)
   );
 }
 
@@ -258,9 +344,12 @@ function clientReviews(r: DocRequest): boolean {
   const review = r.request.resource!;
   const request = requestById(r, review.requestId);
   const rating = review.rating;
+  const card = request && r.get(`jobCards/${review.requestId as string}`);
   return (
     onlyFields(review, ...REVIEW_FIELDS) &&
     namesCaller(request, r) &&
+    fieldIs(card, 'status', 'client_signed_off') &&
+    fieldIs(card, 'signedByClient', true) &&
     fieldIs(review, 'clientId', r.caller.uid) &&
     isText(review.contractorId) &&
     fieldIs(request, 'contractorID', review.contractorId) &&

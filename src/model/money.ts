@@ -44,6 +44,9 @@ export function parseDecimal(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The most lines a quote or a job card holds: the backend's rules check each line by its place. */
+export const MAX_AMOUNT_LINES = 10;
+
 /** The platform's share of a quote or job card: 10 % of the subtotal. */
 export const PLATFORM_FEE_RATE = 0.1;
 

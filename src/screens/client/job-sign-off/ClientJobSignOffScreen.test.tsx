@@ -6,6 +6,7 @@ import { AppContextProvider } from '../../../app/AppContext';
 import { aContractor, aJobCard, aRequest } from '../../../test/fixtures';
 import { clientAccount, read, readAll, seed, testContext, type TestContext } from '../../../test/testContext';
 import { ClientJobSignOffScreen, NB_TEXT } from './ClientJobSignOffScreen';
+import { CARD_CHANGED_MESSAGE } from './jobSignOff';
 import { RatingDialog } from './RatingDialog';
 
 afterEach(cleanup);
@@ -85,6 +86,33 @@ describe('ClientJobSignOffScreen', () => {
     expect(t.log.filter((l) => l === '🔁 SUBMIT APPROVAL TRIGGERED')).toHaveLength(1);
     expect(await read(t, 'invoices/sos-3-r')).toMatchObject({ total: 330, status: 'unpaid' });
   });
+
+  it('a job card resubmitted while shown is not signed: the new card shows, to be ticked again', async () => {
+    const t = await signedIn('sos-4', 'sos-4-r', {
+      'jobCards/sos-4-r': aJobCard({ requestId: 'sos-4-r', clientId: 'sos-4' }),
+    });
+    openSignOff(t, 'sos-4-r');
+    const user = userEvent.setup();
+    expect(await screen.findByText('Total Amount: R330.00')).toBeVisible();
+    await seed(t, {
+      'jobCards/sos-4-r': aJobCard({
+        requestId: 'sos-4-r',
+        clientId: 'sos-4',
+        tasksDone: 'Replaced the geyser',
+        updatedMaterials: [{ itemName: 'Geyser', quantity: 1, unitPrice: 9090 }],
+      }),
+    });
+    await user.click(screen.getByRole('checkbox', { name: NB_TEXT }));
+    await user.click(screen.getByRole('button', { name: 'Approve Job' }));
+    expect(await screen.findByText('Total Amount: R9999.00')).toBeVisible();
+    expect(screen.getByText('Replaced the geyser')).toBeVisible();
+    expect(t.ui.messages).toEqual([CARD_CHANGED_MESSAGE]);
+    expect(screen.getByRole('checkbox', { name: NB_TEXT })).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Approve Job' })).toBeDisabled();
+    expect(t.ui.navigations).toEqual([]);
+    expect(await read(t, 'jobCards/sos-4-r')).toMatchObject({ status: 'submitted_for_signoff' });
+    expect(await read(t, 'invoices/sos-4-r')).toBeUndefined();
+  });
 });
 
 describe('RatingDialog', () => {
@@ -92,6 +120,13 @@ describe('RatingDialog', () => {
     const t = await signedIn('rd-1', 'rd-1-r', { 'contractors/rd-k': aContractor() });
     await seed(t, {
       'serviceRequests/rd-1-r': aRequest({ clientID: 'rd-1', status: 'completed', contractorID: 'rd-k' }),
+      'jobCards/rd-1-r': aJobCard({
+        requestId: 'rd-1-r',
+        clientId: 'rd-1',
+        contractorId: 'rd-k',
+        status: 'client_signed_off',
+        signedByClient: true,
+      }),
     });
     const closed: unknown[] = [];
     render(

@@ -54,8 +54,15 @@ export function ClientJobSignOffScreen(props: SignOffArgs) {
     await busy.run(() => sendQuery(ctx, args, reason, () => screen.close()));
   };
 
+  // A job card resubmitted meanwhile is shown in place of the old one, to be checked and ticked anew.
+  const showCard = (newer: SignOffCard | null) => {
+    if (!busy.alive()) return;
+    setCard(newer);
+    setAgreed(false);
+  };
+
   const approve = () =>
-    void busy.run(() => submitApproval(ctx, args, card, (result) => screen.close(result)));
+    void busy.run(() => submitApproval(ctx, args, card, (result) => screen.close(result), showCard));
 
   if (running)
     return (

@@ -1,15 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/value';
-import { aCalloutInvoice, aContractor, aJob, aJobCard, aRequest } from '../../../test/fixtures';
-import { clientAccount, read, readAll, seed, testContext } from '../../../test/testContext';
+import { aCalloutInvoice, aContractor, aJob, aJobCard, aQuote, aRequest } from '../../../test/fixtures';
+import { submitJobCard } from '../../contractor/complete-job-card/completeJobCard';
+import {
+  clientAccount,
+  contractorAccount,
+  read,
+  readAll,
+  seed,
+  testContext,
+} from '../../../test/testContext';
 import {
   APPROVED_MESSAGE,
   askQueryReason,
+  CARD_CHANGED_MESSAGE,
   loadJobCard,
   materialRow,
   sendQuery,
   submitApproval,
   type SignOffArgs,
+  type SignOffCard,
 } from './jobSignOff';
 import { submitReview } from './rating';
 
@@ -125,15 +135,15 @@ describe('submitApproval', () => {
     expect(results).toEqual([true]);
     expect(t.log).toEqual([
       '🔁 SUBMIT APPROVAL TRIGGERED',
-      '📄 Updating jobCards/so-a-r...',
-      '✅ jobCards updated',
-      '📄 Updating serviceRequests/so-a-r...',
-      '✅ serviceRequests updated',
-      '📄 Updating contractors/k1/jobs/so-a-r...',
-      '✅ contractor job updated',
       '📄 Fetching serviceRequests/so-a-r...',
-      '✅ service data loaded',
+      '📄 Updating jobCards/so-a-r...',
+      '📄 Updating serviceRequests/so-a-r...',
+      '📄 Updating contractors/k1/jobs/so-a-r...',
       '🧾 Creating invoice...',
+      '✅ service data loaded',
+      '✅ jobCards updated',
+      '✅ serviceRequests updated',
+      '✅ contractor job updated',
       '✅ invoice created',
       '💬 Showing rating dialog...',
       '✅ rating submitted',
@@ -165,18 +175,63 @@ describe('submitApproval', () => {
     expect(await read(t, 'contractors/k7/jobs/so-nojob-r')).toEqual({ status: 'completed' });
   });
 
-  it('an invoice below the job card total is refused, and the failure leaves the steps already done', async () => {
-    const { t, args } = await signOffCase('so-low', 'so-low-r');
-    const card = (await loadJobCard(t.ctx, 'so-low-r'))!;
-    await submitApproval(t.ctx, args, { ...card, total: 1 }, () => {});
-    expect(await read(t, 'jobCards/so-low-r')).toMatchObject({ status: 'client_signed_off' });
-    expect(await read(t, 'serviceRequests/so-low-r')).toMatchObject({ status: 'completed' });
-    expect(await read(t, 'invoices/so-low-r')).toBeUndefined();
+  it('a job card resubmitted while the screen was open is not signed: the client is told and shown it', async () => {
+    const { t, args } = await signOffCase('so-new', 'so-new-r');
+    const shown = (await loadJobCard(t.ctx, 'so-new-r'))!;
+    expect(shown.total).toBe(330);
+    // Meanwhile the contractor prices the job again.
+    const k = await testContext({ signedInAs: contractorAccount('k1') });
+    await seed(k, {
+      'quotes/so-new-r': aQuote({ requestId: 'so-new-r', clientId: 'so-new', status: 'accepted' }),
+    });
+    const dearer = [{ itemName: 'Pipe', quantity: 2, unitPrice: 4545 }];
+    await submitJobCard(
+      k.ctx,
+      { contractorId: 'k1', clientId: 'so-new', requestId: 'so-new-r' },
+      'Fixed',
+      dearer,
+      () => {},
+    );
+    expect(k.ui.messages).toEqual(['Job Card submitted successfully!']);
+
+    const newer: (SignOffCard | null)[] = [];
+    let closed = 0;
+    await submitApproval(
+      t.ctx,
+      args,
+      shown,
+      () => closed++,
+      (c) => newer.push(c),
+    );
+    expect(t.ui.messages).toEqual([CARD_CHANGED_MESSAGE]);
+    expect(newer).toEqual([expect.objectContaining({ tasksDone: 'Fixed', materials: dearer, total: 9999 })]);
+    expect(closed).toBe(0);
+    expect(t.ui.dialogs).toEqual([]);
+    expect(await read(t, 'jobCards/so-new-r')).toMatchObject({
+      status: 'submitted_for_signoff',
+      totalAmount: 9999,
+    });
+    expect(await read(t, 'serviceRequests/so-new-r')).toMatchObject({ status: 'accepted' });
+    expect(await read(t, 'contractors/k1/jobs/so-new-r')).toMatchObject({ status: 'accepted' });
+    expect(await read(t, 'invoices/so-new-r')).toBeUndefined();
+
+    // Signing the card now shown bills what it says.
+    t.ui.answer(undefined);
+    await submitApproval(t.ctx, args, newer[0], () => closed++);
+    expect(await read(t, 'invoices/so-new-r')).toMatchObject({ total: 9999, status: 'unpaid' });
+    expect(closed).toBe(1);
+  });
+
+  it('a refused invoice leaves nothing signed or completed: the writes stand or fall together', async () => {
+    // The screen names a contractor that does not hold the request, so the invoice is refused.
+    const { t, args } = await signOffCase('so-one', 'so-one-r');
+    const card = await loadJobCard(t.ctx, 'so-one-r');
+    await submitApproval(t.ctx, { ...args, contractorId: 'k9' }, card, () => {});
     expect(t.ui.messages).toEqual(['Something went wrong during approval.']);
-    expect(t.log.slice(-2)).toEqual([
-      '❌ ERROR during approval: Missing or insufficient permissions: create invoices/so-low-r',
-      expect.stringMatching(/^📍 STACKTRACE: /),
-    ]);
+    expect(t.log.at(-2)).toMatch(/^❌ ERROR during approval: Missing or insufficient permissions/);
+    expect(await read(t, 'jobCards/so-one-r')).toMatchObject({ status: 'submitted_for_signoff' });
+    expect(await read(t, 'serviceRequests/so-one-r')).toMatchObject({ status: 'accepted' });
+    expect(await read(t, 'invoices/so-one-r')).toBeUndefined();
   });
 
   it('without a client id nothing is written', async () => {
@@ -188,12 +243,26 @@ describe('submitApproval', () => {
 });
 
 describe('reviews and the contractor rating', () => {
+  /** A request of this client held by this contractor, in this status, with its job card. */
+  const job = (clientID: string, contractorID: string, signedOff: boolean) => ({
+    ...aRequest({ clientID, contractorID, status: signedOff ? 'completed' : 'accepted' }),
+  });
+  const cardOf = (requestId: string, clientId: string, contractorId: string, signedOff: boolean) =>
+    aJobCard({
+      requestId,
+      clientId,
+      contractorId,
+      ...(signedOff ? { status: 'client_signed_off', signedByClient: true } : {}),
+    });
+
   it('stores the stars and trimmed feedback; the backend keeps the newest vote of each request', async () => {
     const t = await testContext({ signedInAs: clientAccount('rv-c', { fullName: 'Thandi' }) });
     await seed(t, {
       'contractors/rv-k': aContractor(),
-      'serviceRequests/rv-r1': aRequest({ clientID: 'rv-c', status: 'completed', contractorID: 'rv-k' }),
-      'serviceRequests/rv-r2': aRequest({ clientID: 'rv-c', status: 'completed', contractorID: 'rv-k' }),
+      'serviceRequests/rv-r1': job('rv-c', 'rv-k', true),
+      'serviceRequests/rv-r2': job('rv-c', 'rv-k', true),
+      'jobCards/rv-r1': cardOf('rv-r1', 'rv-c', 'rv-k', true),
+      'jobCards/rv-r2': cardOf('rv-r2', 'rv-c', 'rv-k', true),
     });
     const of = (requestId: string) => ({ contractorId: 'rv-k', requestId, clientId: 'rv-c' });
     expect(await submitReview(t.ctx, of('rv-r1'), 5.0, '   ')).toBe(true);
@@ -211,6 +280,28 @@ describe('reviews and the contractor rating', () => {
       ]),
     );
     expect(await read(t, 'contractors/rv-k')).toMatchObject({ averageRating: 3, ratingCount: 2 });
+  });
+
+  it.each([
+    ['a contractor’s second account, ten times five stars on its own open requests', 5],
+    ['a fake client sinking a contractor right after the accept', 1],
+  ])('%s is refused and the rating stays', async (_what, rating) => {
+    const uid = `rv-fake-${rating}`;
+    const t = await testContext({ signedInAs: clientAccount(uid, { fullName: 'Fake' }) });
+    const contractorId = `rv-k-${rating}`;
+    await seed(t, {
+      [`contractors/${contractorId}`]: { ...aContractor({ averageRating: 4 }), ratingCount: 3 },
+    });
+    for (let i = 0; i < 10; i++) {
+      const requestId = `${uid}-r${i}`;
+      // An accepted request, the job card not yet signed off (or none at all).
+      await seed(t, {
+        [`serviceRequests/${requestId}`]: job(uid, contractorId, false),
+        ...(i % 2 === 0 ? { [`jobCards/${requestId}`]: cardOf(requestId, uid, contractorId, false) } : {}),
+      });
+      expect(await submitReview(t.ctx, { contractorId, requestId, clientId: uid }, rating, '')).toBe(false);
+    }
+    expect(await read(t, `contractors/${contractorId}`)).toMatchObject({ averageRating: 4, ratingCount: 3 });
   });
 
   it('a refused review says so and reports false', async () => {

@@ -21,10 +21,11 @@ import {
   collection,
   doc,
   getDoc,
+  runTransaction,
   serverTimestamp,
-  setDoc,
   updateDoc,
 } from '../../../platform/firestore';
+import { valuesEqual, type DocumentData, type Value } from '../../../platform/value';
 import { ReasonDialog } from '../ReasonDialog';
 import { RatingDialog } from './RatingDialog';
 
@@ -45,24 +46,37 @@ export interface SignOffCard {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** The job card as the screen shows it, from the stored document. */
+function signOffCard(data: DocumentData | undefined): SignOffCard {
+  const card = asDoc<JobCardDoc>(data);
+  return {
+    tasksDone: typeof card.tasksDone === 'string' ? card.tasksDone : 'No job description available.',
+    materials: Array.isArray(card.updatedMaterials) ? card.updatedMaterials : [],
+    subtotal: num(card.subtotalAmount),
+    platformFee: num(card.platformFee),
+    total: num(card.totalAmount),
+  };
+}
+
 /** The job card, or null while there is none (the screen keeps its placeholders). */
 export async function loadJobCard(ctx: ScreenContext, requestId: string): Promise<SignOffCard | null> {
   try {
     const snap = await getDoc(doc(ctx.db, paths.jobCard(requestId)));
-    if (!snap.exists()) return null;
-    const card = asDoc<JobCardDoc>(snap.data());
-    return {
-      tasksDone: typeof card.tasksDone === 'string' ? card.tasksDone : 'No job description available.',
-      materials: Array.isArray(card.updatedMaterials) ? card.updatedMaterials : [],
-      subtotal: num(card.subtotalAmount),
-      platformFee: num(card.platformFee),
-      total: num(card.totalAmount),
-    };
+    return snap.exists() ? signOffCard(snap.data()) : null;
   } catch (e) {
     ctx.log(`❌ Error loading job card: ${errorText(e)}`);
     return null;
   }
 }
+
+const sameCard = (a: SignOffCard | null, b: SignOffCard | null) =>
+  a === null || b === null
+    ? a === b
+    : a.tasksDone === b.tasksDone &&
+      a.subtotal === b.subtotal &&
+      a.platformFee === b.platformFee &&
+      a.total === b.total &&
+      valuesEqual(a.materials as Value, b.materials as Value);
 
 export interface MaterialRow {
   title: string;
@@ -131,17 +145,28 @@ export async function sendQuery(
 }
 
 export const APPROVED_MESSAGE = 'Job approved, invoice generated, and review submitted!';
+export const CARD_CHANGED_MESSAGE =
+  'The contractor has changed this job card. Please check the new job card before you sign it off.';
+
+/** The job card was resubmitted since the screen showed it; nothing was written. */
+class CardChanged extends Error {
+  constructor(readonly card: SignOffCard | null) {
+    super('The job card changed since it was shown.');
+  }
+}
 
 /**
- * "Approve Job": the job card, the request and the contractor's job document are merged one after the
- * other, then the invoice with the job card's amounts as loaded, then the rating dialog. Nothing done
- * is undone when a later step fails. `close` ends the screen with true.
+ * "Approve Job": in one transaction, the job card, the request and the contractor's job document are
+ * completed and the invoice is written with the amounts of the job card the client was shown. When the
+ * stored job card is no longer that one (the contractor resubmitted it), nothing is written, the
+ * client is told, and `showCard` gets the job card as it now stands. `close` ends the screen with true.
  */
 export async function submitApproval(
   ctx: ScreenContext,
   args: SignOffArgs,
   card: SignOffCard | null,
   close: (result: true) => void,
+  showCard: (card: SignOffCard | null) => void = () => {},
 ): Promise<void> {
   const { requestId, contractorId, clientId } = args;
   ctx.log('🔁 SUBMIT APPROVAL TRIGGERED');
@@ -151,60 +176,69 @@ export async function submitApproval(
     return;
   }
   try {
-    ctx.log(`📄 Updating jobCards/${requestId}...`);
-    await setDoc(
-      doc(ctx.db, paths.jobCard(requestId)),
-      { signedByClient: true, signedAt: serverTimestamp(), status: 'client_signed_off' },
-      { merge: true },
-    );
-    ctx.log('✅ jobCards updated');
-    ctx.log(`📄 Updating serviceRequests/${requestId}...`);
-    await setDoc(doc(ctx.db, paths.serviceRequest(requestId)), { status: 'completed' }, { merge: true });
-    ctx.log('✅ serviceRequests updated');
-    ctx.log(`📄 Updating contractors/${contractorId}/jobs/${requestId}...`);
-    await setDoc(doc(ctx.db, paths.job(contractorId, requestId)), { status: 'completed' }, { merge: true });
-    ctx.log('✅ contractor job updated');
     ctx.log(`📄 Fetching serviceRequests/${requestId}...`);
-    const snap = await getDoc(doc(ctx.db, paths.serviceRequest(requestId)));
-    if (!snap.exists()) {
-      ctx.log('❌ Service request not found.');
-      throw new Error('Service request document not found.');
-    }
-    const request = asDoc<ServiceRequestDoc>(snap.data());
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    ctx.log('✅ service data loaded');
+    ctx.log(`📄 Updating jobCards/${requestId}...`);
+    ctx.log(`📄 Updating serviceRequests/${requestId}...`);
+    ctx.log(`📄 Updating contractors/${contractorId}/jobs/${requestId}...`);
     ctx.log('🧾 Creating invoice...');
-    // Copied from the job card as loaded, never recomputed: the client owes what the contractor wrote.
-    const invoice: ForWrite<InvoiceDoc> = {
-      clientId,
-      contractorId,
-      requestId,
-      customId: text(request.customId),
-      clientName: text(request.clientName),
-      clientAddress: text(request.clientAddress),
-      service: text(request.service),
-      issueDescription: text(request.issueDescription),
-      materials: card?.materials ?? [],
-      subtotal: card?.subtotal ?? 0.0,
-      platformFee: card?.platformFee ?? 0.0,
-      total: card?.total ?? 0.0,
-      timestamp: serverTimestamp(),
-      status: 'unpaid',
-    };
-    await setDoc(doc(ctx.db, paths.invoice(requestId)), invoice, { merge: true });
+    await runTransaction(ctx.db, async (tx) => {
+      const cardRef = doc(ctx.db, paths.jobCard(requestId));
+      const requestRef = doc(ctx.db, paths.serviceRequest(requestId));
+      const stored = await tx.get(cardRef);
+      const snap = await tx.get(requestRef);
+      const now = stored.exists() ? signOffCard(stored.data()) : null;
+      if (!sameCard(now, card)) throw new CardChanged(now);
+      if (!snap.exists()) throw new Error('Service request document not found.');
+      const request = asDoc<ServiceRequestDoc>(snap.data());
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      // Copied from the job card as shown, never recomputed: the client owes what the contractor wrote.
+      const invoice: ForWrite<InvoiceDoc> = {
+        clientId,
+        contractorId,
+        requestId,
+        customId: text(request.customId),
+        clientName: text(request.clientName),
+        clientAddress: text(request.clientAddress),
+        service: text(request.service),
+        issueDescription: text(request.issueDescription),
+        materials: card?.materials ?? [],
+        subtotal: card?.subtotal ?? 0.0,
+        platformFee: card?.platformFee ?? 0.0,
+        total: card?.total ?? 0.0,
+        timestamp: serverTimestamp(),
+        status: 'unpaid',
+      };
+      const merge = { merge: true };
+      tx.set(
+        cardRef,
+        { signedByClient: true, signedAt: serverTimestamp(), status: 'client_signed_off' },
+        merge,
+      );
+      tx.set(requestRef, { status: 'completed' }, merge);
+      tx.set(doc(ctx.db, paths.job(contractorId, requestId)), { status: 'completed' }, merge);
+      tx.set(doc(ctx.db, paths.invoice(requestId)), invoice, merge);
+    });
+    ctx.log('✅ service data loaded');
+    ctx.log('✅ jobCards updated');
+    ctx.log('✅ serviceRequests updated');
+    ctx.log('✅ contractor job updated');
     ctx.log('✅ invoice created');
     ctx.log('💬 Showing rating dialog...');
     await ctx.ui.dialog<boolean>(
       (done) => createElement(RatingDialog, { contractorId, requestId, clientId, close: done }),
-      {
-        dismissible: false,
-      },
+      { dismissible: false },
     );
     ctx.log('✅ rating submitted');
     ctx.ui.showMessage(APPROVED_MESSAGE);
     close(true);
     ctx.log('✅ screen closed');
   } catch (e) {
+    if (e instanceof CardChanged) {
+      ctx.log('❌ The job card was resubmitted while it was shown; nothing was signed.');
+      ctx.ui.showMessage(CARD_CHANGED_MESSAGE);
+      showCard(e.card);
+      return;
+    }
     ctx.log(`❌ ERROR during approval: ${errorText(e)}`);
     ctx.log(`📍 STACKTRACE: ${e instanceof Error ? (e.stack ?? '') : ''}`);
     ctx.ui.showMessage('Something went wrong during approval.');

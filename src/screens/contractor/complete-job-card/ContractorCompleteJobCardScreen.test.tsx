@@ -55,7 +55,7 @@ describe('ContractorCompleteJobCardScreen', () => {
     expect(await read(t, 'jobCards/cjs-1')).toBeUndefined();
   });
 
-  it('a queried job card shows its notice and stored amounts; a double tap submits once', async () => {
+  it('a queried job card shows its notice and stored amounts; a double tap submits once, added up', async () => {
     const t = await open('cjs-2', {
       'jobCards/cjs-2': aJobCard({
         requestId: 'cjs-2',
@@ -73,9 +73,10 @@ describe('ContractorCompleteJobCardScreen', () => {
     expect(screen.getByText('Total Amount: R999.00')).toBeVisible();
     await user.dblClick(screen.getByRole('button', { name: 'Submit Job Card' }));
     await waitFor(() => expect(t.ui.messages).toEqual(['Job Card submitted successfully!']));
+    // Shown as stored, written as the materials add up.
     expect(await read(t, 'jobCards/cjs-2')).toMatchObject({
       status: 'submitted_for_signoff',
-      totalAmount: 999,
+      totalAmount: 330,
     });
     expect(await read(t, 'jobCards/cjs-2')).not.toHaveProperty('queryReason');
     expect(t.log.filter((l) => l.startsWith('Submitting JobCard'))).toHaveLength(1);

@@ -99,7 +99,6 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
         { contractorId, clientId, requestId },
         tasks,
         rows.map((r) => r.material),
-        totals,
         () => screen.close(),
         busy.alive,
       ),

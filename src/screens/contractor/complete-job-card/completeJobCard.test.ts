@@ -8,6 +8,7 @@ import {
   loadJobCardOrQuote,
   recalculateTotals,
   submitJobCard,
+  TOO_MANY_MATERIALS,
   validateJobCard,
   type JobCardArgs,
 } from './completeJobCard';
@@ -108,6 +109,13 @@ describe('recalculateTotals and validateJobCard', () => {
       ],
     });
   });
+
+  it('a negative quantity or unit price is refused under its field', () => {
+    expect(validateJobCard('Fixed', [{ itemName: 'Refund', quantity: '-1', unitPrice: '-50' }])).toEqual({
+      materials: [{ quantity: 'Quantity cannot be negative', unitPrice: 'Unit price cannot be negative' }],
+    });
+    expect(validateJobCard('Fixed', [{ itemName: 'Pipe', quantity: '0', unitPrice: '0' }])).toBeNull();
+  });
 });
 
 describe('submitJobCard', () => {
@@ -127,14 +135,7 @@ describe('submitJobCard', () => {
       { itemName: 'Labour', quantity: 1, unitPrice: 0.1 },
     ];
     let closed = 0;
-    await submitJobCard(
-      t.ctx,
-      args('jc-sub'),
-      '  Fixed the leak  ',
-      materials,
-      recalculateTotals(materials),
-      () => closed++,
-    );
+    await submitJobCard(t.ctx, args('jc-sub'), '  Fixed the leak  ', materials, () => closed++);
 
     const card = await read(t, 'jobCards/jc-sub');
     expect(card).toEqual({
@@ -168,18 +169,20 @@ describe('submitJobCard', () => {
     expect(closed).toBe(1);
   });
 
+  it('more materials than a job card holds are said before anything is written', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('k1') });
+    await seed(t, held('jc-many'));
+    const materials = Array(11).fill({ itemName: 'Pipe', quantity: 1, unitPrice: 10 });
+    await submitJobCard(t.ctx, args('jc-many'), 'Fixed', materials, () => {});
+    expect(t.ui.messages).toEqual([TOO_MANY_MATERIALS]);
+    expect(await read(t, 'jobCards/jc-many')).toBeUndefined();
+  });
+
   it('a refused write shows "Error: " and keeps the screen', async () => {
     const t = await testContext({ signedInAs: contractorAccount('k2') });
     await seed(t, held('jc-denied'));
     let closed = 0;
-    await submitJobCard(
-      t.ctx,
-      { ...args('jc-denied'), contractorId: 'k2' },
-      'Fixed',
-      [],
-      recalculateTotals([]),
-      () => closed++,
-    );
+    await submitJobCard(t.ctx, { ...args('jc-denied'), contractorId: 'k2' }, 'Fixed', [], () => closed++);
     expect(t.ui.messages).toEqual(['Error: Missing or insufficient permissions: create jobCards/jc-denied']);
     expect(t.log.at(-1)).toBe(
       'Error submitting job card: Missing or insufficient permissions: create jobCards/jc-denied',

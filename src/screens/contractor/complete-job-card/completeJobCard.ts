@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
 import {
   asDoc,
+  MAX_AMOUNT_LINES,
   parseDecimal,
   parseWhole,
   paths,
@@ -102,27 +103,36 @@ export function validateJobCard(
       const e: Partial<Record<keyof MaterialTexts, string>> = {};
       if (m.itemName === '') e.itemName = 'Enter item name';
       if (m.quantity === '') e.quantity = 'Enter quantity';
+      else if ((parseWhole(m.quantity) ?? 1) < 0) e.quantity = 'Quantity cannot be negative';
       if (m.unitPrice === '') e.unitPrice = 'Enter unit price';
+      else if ((parseDecimal(m.unitPrice) ?? 0) < 0) e.unitPrice = 'Unit price cannot be negative';
       return Object.keys(e).length > 0 ? e : undefined;
     }),
   };
   return errors.tasksDone === undefined && errors.materials.every((m) => m === undefined) ? null : errors;
 }
 
+export const TOO_MANY_MATERIALS = `A job card can list at most ${MAX_AMOUNT_LINES} materials.`;
+
 /**
  * Writes the whole job card for sign-off (a query's fields go), then the quote's lines and amounts to
- * match; the quote's status stays. `close` runs only while the screen is still shown.
+ * match; the quote's status stays. The amounts are those of the materials, so that stored amounts
+ * that do not add up are not written again. `close` runs only while the screen is still shown.
  */
 export async function submitJobCard(
   ctx: ScreenContext,
   args: JobCardArgs,
   tasksDone: string,
   materials: readonly MaterialItem[],
-  totals: Totals,
   close: () => void,
   alive: () => boolean = () => true,
 ): Promise<void> {
+  if (materials.length > MAX_AMOUNT_LINES) {
+    ctx.ui.showMessage(TOO_MANY_MATERIALS);
+    return;
+  }
   ctx.log('Submitting JobCard for requestId: ' + args.requestId);
+  const totals = recalculateTotals(materials);
   const updatedMaterials = materials.map((m) => ({
     itemName: m.itemName ?? '',
     quantity: m.quantity ?? 1,

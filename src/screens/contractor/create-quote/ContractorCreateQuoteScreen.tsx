@@ -61,7 +61,7 @@ export function ContractorCreateQuoteScreen(props: QuoteArgs) {
   }, [ctx, requestId]);
 
   const add = () => {
-    const item = addItem(ctx, entry);
+    const item = addItem(ctx, entry, rows.length);
     if (!item) return;
     setRows((r) => [...r, ...toRows([item])]);
     setEntry(EMPTY_ENTRY);

@@ -5,9 +5,11 @@ import { aQuote, aRequest } from '../../../test/fixtures';
 import { contractorAccount, read, readAll, seed, testContext, TEST_NOW } from '../../../test/testContext';
 import {
   addItem,
+  INVALID_ENTRY,
   loadExistingQuoteIfRevising,
   quoteTotals,
   submitQuote,
+  TOO_MANY_ITEMS,
   withDescription,
   withPrice,
   withQuantity,
@@ -40,18 +42,6 @@ describe('the entry row and the totals', () => {
       ],
       ['R100.00', 'R10.00', 'R110.00'],
     ],
-    [
-      'a negative price is a discount',
-      [
-        ['Geyser', '1000', '1'],
-        ['Discount', '-100', '1'],
-      ],
-      [
-        { description: 'Geyser', price: 1000, quantity: 1, total: 1000 },
-        { description: 'Discount', price: -100, quantity: 1, total: -100 },
-      ],
-      ['R900.00', 'R90.00', 'R990.00'],
-    ],
   ])('%s', async (_name, entries, items, shown) => {
     const t = await testContext();
     const added = entries.map(([d, p, q]) => addItem(t.ctx, entry(d as string, p as string, q as string))!);
@@ -67,6 +57,7 @@ describe('the entry row and the totals', () => {
     ['10', '1.5'],
     ['10', 'x'],
     ['NaN', '1'],
+    ['-100', '1'],
   ])('price %j and quantity %j add nothing and say why', async (price, quantity) => {
     const t = await testContext();
     expect(addItem(t.ctx, entry('Pipe', price, quantity))).toBeNull();
@@ -191,5 +182,37 @@ describe('submitQuote', () => {
     ]);
     expect(closed).toBe(0);
     expect(await read(t, 'quotes/sq2')).toBeUndefined();
+  });
+
+  const pipe: QuoteItem = { description: 'Pipe', price: 100, quantity: 3, total: 300 };
+  it.each([
+    ['a negative quantity typed in a line', [pipe, withQuantity(pipe, '-2')], INVALID_ENTRY],
+    ['a negative price typed in a line', [withPrice(pipe, '-5')], INVALID_ENTRY],
+    ['more lines than a quote holds', Array<QuoteItem>(11).fill(pipe), TOO_MANY_ITEMS],
+  ])('%s is said before anything is written', async (_what, items, message) => {
+    const t = await testContext({ signedInAs: contractorAccount('k1') });
+    await seed(t, { 'serviceRequests/sq3': aRequest({ status: 'accepted', contractorID: 'k1' }) });
+    await submitQuote(t.ctx, args('sq3'), items, false, () => {});
+    expect(t.ui.messages).toEqual([message]);
+    expect(await read(t, 'quotes/sq3')).toBeUndefined();
+  });
+
+  it('the entry row adds no line beyond the most a quote holds', async () => {
+    const t = await testContext();
+    expect(addItem(t.ctx, entry('Pipe', '10', '1'), 10)).toBeNull();
+    expect(t.ui.messages).toEqual([TOO_MANY_ITEMS]);
+  });
+
+  it('a quote the client accepted is not replaced', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('k1') });
+    await seed(t, {
+      'serviceRequests/sq4': aRequest({ status: 'accepted', contractorID: 'k1' }),
+      'quotes/sq4': aQuote({ requestId: 'sq4', status: 'accepted' }),
+    });
+    await submitQuote(t.ctx, args('sq4'), [{ ...pipe, price: 3333, total: 9999 }], false, () => {});
+    expect(t.ui.messages).toEqual([
+      'Error submitting quote: Missing or insufficient permissions: update quotes/sq4',
+    ]);
+    expect(await read(t, 'quotes/sq4')).toMatchObject({ status: 'accepted', total: 330 });
   });
 });

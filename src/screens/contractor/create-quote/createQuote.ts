@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
 import {
   asDoc,
+  MAX_AMOUNT_LINES,
   paths,
   parseDecimal,
   parseWhole,
@@ -46,16 +47,27 @@ export function quoteTotals(items: readonly QuoteItem[]): Totals {
   return withPlatformFee(calculateSubtotal(items));
 }
 
+export const INVALID_ENTRY = 'Invalid price or quantity';
+export const TOO_MANY_ITEMS = `A quote can have at most ${MAX_AMOUNT_LINES} items.`;
+
+/** A line no backend takes: a negative price or quantity. */
+const negative = (item: QuoteItem) => (item.price ?? 0) < 0 || (item.quantity ?? 1) < 0;
+
 /**
  * The entry row's add button: the new line, or null when nothing is added. An empty field adds
- * nothing silently; a price or quantity that does not parse, or a quantity below 1, says so.
+ * nothing silently; a price or quantity that does not parse, a negative price, a quantity below 1 or
+ * a line beyond the most a quote holds says so.
  */
-export function addItem(ctx: ScreenContext, entry: ItemEntry): QuoteItem | null {
+export function addItem(ctx: ScreenContext, entry: ItemEntry, count = 0): QuoteItem | null {
   if (entry.description === '' || entry.price === '' || entry.quantity === '') return null;
+  if (count >= MAX_AMOUNT_LINES) {
+    ctx.ui.showMessage(TOO_MANY_ITEMS);
+    return null;
+  }
   const price = parseDecimal(entry.price);
   const quantity = parseWhole(entry.quantity);
-  if (price === null || quantity === null || quantity < 1) {
-    ctx.ui.showMessage('Invalid price or quantity');
+  if (price === null || quantity === null || quantity < 1 || price < 0) {
+    ctx.ui.showMessage(INVALID_ENTRY);
     return null;
   }
   return { description: entry.description.trim(), price, quantity, total: price * quantity };
@@ -117,6 +129,14 @@ export async function submitQuote(
 ): Promise<void> {
   if (items.length === 0) {
     ctx.ui.showMessage('Add at least one item to quote');
+    return;
+  }
+  if (items.length > MAX_AMOUNT_LINES) {
+    ctx.ui.showMessage(TOO_MANY_ITEMS);
+    return;
+  }
+  if (items.some(negative)) {
+    ctx.ui.showMessage(INVALID_ENTRY);
     return;
   }
   const { subtotal, platformFee, total } = quoteTotals(items);
