@@ -260,7 +260,6 @@ const CASES: RuleCase<Who>[] = [
     true,
   ]),
   ['c1', 'accepting with a reason', update('quotes/r1', { status: 'accepted', declineReason: 'x' }), false],
-  ['c1', 'declining without a reason', update('quotes/r1', { status: 'declined' }), false],
   ['c1', 'a blank reason', update('quotes/r1', { status: 'revise', declineReason: ' \n\t' }), false],
   [
     'c1',

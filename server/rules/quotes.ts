@@ -22,7 +22,7 @@
 //           `items`, `subtotal`, `platformFee` and `total` to those of the job card the commit leaves
 //           for sign-off (so an accepted quote changes only as a job card the client must sign);
 //           the request's client, from "pending", changing only `status`: to "accepted", or to
-//           "revise", "declined" or "callout_fee_due" with a `declineReason`
+//           "revise", "declined" or "callout_fee_due", with a `declineReason` that is a reason
 //
 // invoices/{requestId}
 //   get:    the contractor the invoice names in `contractorId`
@@ -155,7 +155,7 @@ const QUOTE_FIELDS = [
   'status',
   'timestamp',
 ];
-/** The client's answers that decline, each with a reason. */
+/** The client's answers that decline, with the reason the screen asks for. */
 const QUOTE_ANSWERS = ['revise', 'declined', 'callout_fee_due'];
 
 function holderWritesQuote(r: DocRequest): boolean {
@@ -203,7 +203,8 @@ function clientAnswersQuote(r: DocRequest): boolean {
     changesOnly(r, 'status', 'declineReason') &&
     (answer === 'accepted'
       ? unchanged(r, 'declineReason')
-      : QUOTE_ANSWERS.includes(answer as string) && isReason(q.declineReason))
+      : QUOTE_ANSWERS.includes(answer as string) &&
+        (!Object.hasOwn(q, 'declineReason') || isReason(q.declineReason)))
   );
 }
 

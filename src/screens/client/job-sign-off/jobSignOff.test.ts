@@ -180,7 +180,7 @@ describe('submitApproval', () => {
     const shown = (await loadJobCard(t.ctx, 'so-new-r'))!;
     expect(shown.total).toBe(330);
     // Meanwhile the contractor prices the job again.
-    const k = await testContext({ signedInAs: contractorAccount('k1') });
+    const k = await testContext({ signedInAs: contractorAccount('k1', {}) });
     await seed(k, {
       'quotes/so-new-r': aQuote({ requestId: 'so-new-r', clientId: 'so-new', status: 'accepted' }),
     });
