@@ -106,10 +106,10 @@ function holds(r: Reader, id: string): boolean {
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** Text with something in it besides blanks. */
-export const isReason = (v: unknown): v is string => isText(v) && v.trim() !== '';
+const isReason = (v: unknown): v is string => isText(v) && v.trim() !== '';
 
 /** How far a stored amount may lie from the one its parts give: half a cent. */
-export const MONEY_TOLERANCE = 0.005;
+const MONEY_TOLERANCE = 0.005;
 
 const isMoney = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
