@@ -3,6 +3,7 @@ import { benchFanOut, benchMemory, benchStall } from './attack';
 import { benchSocketLatency, benchSocketWrites } from './socket';
 import { benchCommits, benchPendingQuery } from './store';
 import { benchBackends } from './backends';
+import { benchSlowClientHome } from './slowClient';
 import { benchCrowdSubmissions } from './submissions';
 
 // (1) store commits, (4) the pending-requests query
@@ -24,3 +25,5 @@ await benchBackends();
 // (8) a crowd of clients submitting for one service at once, each bumping the same request counter
 await benchCrowdSubmissions({ clients: 200 });
 await benchCrowdSubmissions({ clients: 500 });
+// (9) the signed-in client home in Chromium on a slow 4G link with the CPU slowed 4 times
+await benchSlowClientHome();

@@ -35,7 +35,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startServer(opts: { clients?: number; admins?: number } = {}): Promise<BenchServer> {
+export async function startServer(
+  opts: { clients?: number; admins?: number; env?: Record<string, string> } = {},
+): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'bravik-bench-socket-'));
   // The admin account goes straight into the data folder's auth database before the server starts.
   const config = loadConfig({ BRAVIK_DATA_DIR: dir });
@@ -61,7 +63,7 @@ export async function startServer(opts: { clients?: number; admins?: number } = 
   const port = await freePort();
   const child: ChildProcess = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, BRAVIK_DATA_DIR: dir, PORT: String(port), LOG_LEVEL: 'warn' },
+    env: { ...process.env, BRAVIK_DATA_DIR: dir, PORT: String(port), LOG_LEVEL: 'warn', ...opts.env },
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { FIRST_SCREEN_BUDGET_KB, firstScreenSize, type Manifest } from '../scripts/firstScreen';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { FIRST_SCREEN_BUDGET_KB, firstScreenSize, type Backend, type Manifest } from '../scripts/firstScreen';
 import { DIST, expect, test } from './harness';
 
 function files(dir: string): string[] {
@@ -24,13 +26,36 @@ test('the built app carries no SMS gateway setting', () => {
   }
 });
 
-function firstScreen() {
-  const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  return firstScreenSize(manifest, (file) => readFileSync(join(DIST, file)));
+function firstScreen(dist = DIST, backend: Backend = 'local') {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  return firstScreenSize(manifest, (file) => readFileSync(join(dist, file)), backend);
 }
 
-test(`the first screen's JavaScript is at most ${FIRST_SCREEN_BUDGET_KB} kB gzipped`, () => {
-  expect(firstScreen().gzipKb).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
+test(`the first screen's JavaScript is at most ${FIRST_SCREEN_BUDGET_KB.local} kB gzipped`, () => {
+  expect(firstScreen().gzipKb).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB.local);
+});
+
+// The Firebase build's first screen carries the auth SDK, to know whether a session is stored; the
+// database, file store and functions SDKs wait for the first screen that uses them.
+test(`the Firebase build's first screen is at most ${FIRST_SCREEN_BUDGET_KB.firebase} kB gzipped, without Firestore`, () => {
+  test.setTimeout(180_000);
+  const out = mkdtempSync(join(tmpdir(), 'bravik-firebase-build-'));
+  try {
+    const root = resolve(import.meta.dirname, '..');
+    const built = spawnSync(
+      join(root, 'node_modules/.bin/vite'),
+      ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: root, env: { ...process.env, VITE_BACKEND: 'firebase' }, encoding: 'utf8' },
+    );
+    expect(built.status, built.stderr).toBe(0);
+    const size = firstScreen(out, 'firebase');
+    expect(size.gzipKb).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB.firebase);
+    const counted = size.files.map((f) => readFileSync(join(out, f), 'utf8'));
+    expect(counted.some((text) => text.includes('identitytoolkit.googleapis.com'))).toBe(true);
+    expect(counted.some((text) => text.includes('firestore.googleapis.com'))).toBe(false);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 });
 
 // The budget counts what the manifest says start-up loads; the browser shows whether that is all it loads.

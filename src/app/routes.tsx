@@ -1,6 +1,7 @@
 // The named-route table. Screens without a route name are pushed as elements ({ element: <XScreen ... /> }).
 // Only the first screen is in the start-up bundle; each other one loads as a chunk of its own.
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
+import { readSessionAccount } from '../screens/session-home/sessionAccount';
 import type { ScreenContext, ScreenSpec } from './context';
 import { lazyScreen } from './lazyScreen';
 import { pathOfRoute } from './navigator';
@@ -117,6 +118,9 @@ export async function signedInStart(
   if (!SIGN_IN_PATHS.includes(pathOfRoute(path || '/'))) return null;
   await ctx.auth.authStateReady();
   if (!ctx.auth.currentUser) return null;
+  // The account's documents are read while the home's chunks load; sessionHome judges the outcome.
+  const reading = readSessionAccount(ctx);
+  reading.catch(() => {});
   const { sessionHome } = await import('../screens/session-home/sessionHome');
-  return sessionHome(ctx);
+  return sessionHome(ctx, reading);
 }

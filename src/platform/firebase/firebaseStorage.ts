@@ -1,6 +1,7 @@
 // The file store port on Cloud Storage for Firebase.
 import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage as Storage } from 'firebase/storage';
 import { StorageError, type StoragePort, type UploadOptions } from '../storage';
+import { isStorageDownloadURL } from './downloadUrl';
 
 function toStorageError(e: unknown): unknown {
   if (!(e instanceof Error)) return e;
@@ -10,8 +11,6 @@ function toStorageError(e: unknown): unknown {
   }
   return e;
 }
-
-const DOWNLOAD_ORIGIN = 'https://firebasestorage.googleapis.com';
 
 export class FirebaseStorage implements StoragePort {
   constructor(readonly storage: Storage) {}
@@ -36,22 +35,8 @@ export class FirebaseStorage implements StoragePort {
     });
   }
 
-  /** Download addresses name the project's bucket on Firebase's download host. */
   isDownloadURL(url: string): boolean {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return false;
-    }
-    const bucket = this.storage.app.options.storageBucket;
-    return (
-      !!bucket &&
-      u.origin === DOWNLOAD_ORIGIN &&
-      u.pathname.startsWith(`/v0/b/${bucket}/o/`) &&
-      !u.username &&
-      !u.password
-    );
+    return isStorageDownloadURL(url, this.storage.app.options.storageBucket);
   }
 
   async getDownloadURL(path: string): Promise<string> {

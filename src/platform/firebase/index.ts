@@ -1,26 +1,15 @@
 // The Firebase backend's adapters, wired together. Loaded only through a dynamic import when the app
 // is built with VITE_BACKEND=firebase, so a local build carries none of the SDK.
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { getAuth } from 'firebase/auth';
-import { initializeFirestore } from 'firebase/firestore';
-import { getFunctions } from 'firebase/functions';
-import { getStorage } from 'firebase/storage';
+import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { browserConnection } from '../connection';
 import { createFirestore } from '../firestore';
 import type { GeocodingPort } from '../geocoding';
 import type { Platform } from '../index';
 import type { PlacesPort } from '../places';
+import { deferredDb, deferredOperations, deferredOtp, deferredStorage, once } from './deferred';
+import { isStorageDownloadURL } from './downloadUrl';
 import { FirebaseAuth } from './firebaseAuth';
-import { FirebaseDb } from './firebaseDb';
-import { FirebaseOperations } from './firebaseOperations';
-import { FirebaseOtp } from './firebaseOtp';
-import { FirebaseStorage } from './firebaseStorage';
-
-export { FirebaseAuth } from './firebaseAuth';
-export { FirebaseDb } from './firebaseDb';
-export { FirebaseOperations } from './firebaseOperations';
-export { FirebaseOtp, OTP_FUNCTIONS } from './firebaseOtp';
-export { FirebaseStorage } from './firebaseStorage';
 
 /** The region the code service's functions are deployed to (functions/). */
 export const FUNCTIONS_REGION = 'africa-south1';
@@ -34,15 +23,44 @@ export interface FirebasePlatformOptions {
 
 export function createFirebasePlatform(opts: FirebasePlatformOptions): Platform {
   const app = initializeApp(opts.config);
-  const functions = getFunctions(app, FUNCTIONS_REGION);
+  // Only the sign-in state comes with the first screen; each other SDK loads at its first use.
+  // No pop-up or redirect sign-in is offered, so the auth SDK goes without their resolver.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  const functions = once(async () => {
+    const { getFunctions } = await import('firebase/functions');
+    return getFunctions(app, FUNCTIONS_REGION);
+  });
   return {
-    db: createFirestore(new FirebaseDb(initializeFirestore(app, { ignoreUndefinedProperties: true }))),
+    db: createFirestore(
+      deferredDb(async () => {
+        const [{ initializeFirestore }, { FirebaseDb }] = await Promise.all([
+          import('firebase/firestore'),
+          import('./firebaseDb'),
+        ]);
+        return new FirebaseDb(initializeFirestore(app, { ignoreUndefinedProperties: true }));
+      }),
+    ),
     // The SDK tells nothing of its own link, so the browser's online state stands in for it.
     connection: browserConnection(window),
-    auth: new FirebaseAuth(getAuth(app)),
-    files: new FirebaseStorage(getStorage(app)),
-    otp: new FirebaseOtp(functions),
-    operations: new FirebaseOperations(functions),
+    auth: new FirebaseAuth(auth),
+    files: deferredStorage(
+      async () => {
+        const [{ getStorage }, { FirebaseStorage }] = await Promise.all([
+          import('firebase/storage'),
+          import('./firebaseStorage'),
+        ]);
+        return new FirebaseStorage(getStorage(app));
+      },
+      (url) => isStorageDownloadURL(url, app.options.storageBucket),
+    ),
+    otp: deferredOtp(async () => {
+      const [f, { FirebaseOtp }] = await Promise.all([functions(), import('./firebaseOtp')]);
+      return new FirebaseOtp(f);
+    }),
+    operations: deferredOperations(async () => {
+      const [f, { FirebaseOperations }] = await Promise.all([functions(), import('./firebaseOperations')]);
+      return new FirebaseOperations(f);
+    }),
     places: opts.places,
     geocoding: opts.geocoding,
   };

@@ -10,7 +10,7 @@ import {
   testContext,
   type TestAccount,
 } from '../../test/testContext';
-import { ClientHomeScreen } from '../client/client-home/lazyClientHome';
+import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
 import { sessionHome } from './sessionHome';
 
 /** The route, or the element's component and props, of what the start would open. */
