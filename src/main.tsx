@@ -19,5 +19,6 @@ void startApp({
   registerBackgroundPushHandler: (handler) =>
     registerBackgroundPushHandler(handler, { serviceWorkerUrl: import.meta.env.PROD ? '/sw.js' : null }),
   initLocalNotifications,
-  firstScreen: (platform) => signedInStart({ ...platform, log: consoleLog }, globalThis.location?.pathname),
+  firstScreen: (platform) =>
+    signedInStart({ ...platform, log: consoleLog }, globalThis.location?.pathname, globalThis.history?.state),
 });

@@ -13,11 +13,17 @@ import { AppContextProvider } from './AppContext';
 import { realClock } from './clock';
 import type { Clock, DebugLog, PlatformPorts, ScreenContext, ScreenSpec } from './context';
 import { consoleLog, errorText } from './log';
-import { NavigatorView, pathOfRoute, StackNavigator } from './navigator';
+import {
+  NavigatorView,
+  pathOfRoute,
+  StackNavigator,
+  type RestoredStack,
+  type ScreenTable,
+} from './navigator';
 import { OfflineBar } from './OfflineBar';
 import { APP_TITLE } from './pageTitle';
 import type { RouteTable } from './routeTable';
-import { routes as appRoutes } from './routes';
+import { routes as appRoutes, screens as appScreens } from './routes';
 import type { AppSettings } from './settings';
 import { theme } from './theme';
 import { MuiUi, UiHost } from './ui';
@@ -39,9 +45,14 @@ export interface ShellOptions {
   maps?: MapLoader;
   /** The address-bar path the app opens at. Its route becomes the only screen, with no argument. */
   initialPath?: string;
-  /** The only screen to open with instead (a signed-in device's home); the address bar keeps its path. */
-  startScreen?: ScreenSpec | null;
+  /** The only screen to open with instead (a signed-in device's home; the address bar keeps its
+   *  path), or the stack a reload found kept in the history entry. */
+  startScreen?: StartScreen;
+  /** The screens a reload rebuilds by name. Defaults to the app's. */
+  screens?: ScreenTable;
 }
+
+export type StartScreen = ScreenSpec | RestoredStack | null;
 
 export interface Shell {
   navigator: StackNavigator;
@@ -55,7 +66,10 @@ export function initialScreen(path: string | undefined): ScreenSpec {
 }
 
 export function createShell(options: ShellOptions): Shell {
-  const navigator = new StackNavigator(options.startScreen ?? initialScreen(options.initialPath));
+  const start = options.startScreen ?? null;
+  const restored = start && 'entries' in start ? start : null;
+  const first = start && !('entries' in start) ? start : initialScreen(options.initialPath);
+  const navigator = new StackNavigator(first, options.screens ?? appScreens, restored);
   const ui = new MuiUi(navigator);
   const clock = options.clock ?? realClock;
   const log = options.log ?? consoleLog;

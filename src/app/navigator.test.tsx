@@ -36,7 +36,9 @@ const table: RouteTable = {
   '/a': route(() => <Page name="a" />),
   '/b': route(() => <Page name="b" />),
   '/c': route(() => <Page name="c" />),
-  '/withArg': routeWithArg(isString, 'No id provided!', (id) => <Page name={`arg ${id}`} />),
+  '/withArg': routeWithArg(isString, { title: 'With', text: 'No id provided!' }, (id) => (
+    <Page name={`arg ${id}`} />
+  )),
 };
 
 function show(nav = new StackNavigator()) {

@@ -1,16 +1,21 @@
 // The screen stack, as on a phone. Every screen on the stack stays mounted (hidden when not on top) so its
 // timers and live queries keep running; a screen leaving the stack unmounts, which ends them.
 // The browser history mirrors the stack: one history entry per pushed screen, so the back button pops.
-// A route screen puts its name in the address bar; opening the app at such an address makes that route
-// the only screen, with no argument (MyApp's initialScreen).
+// Each history entry also keeps the stack as it stood there, every screen by name with its arguments,
+// so a reload rebuilds the same screens (restoreStack) and back still returns to the one below.
+// A route screen puts its name in the address bar; opening the app at such an address with nothing
+// kept makes that route the only screen, with no argument (MyApp's initialScreen).
 import CircularProgress from '@mui/material/CircularProgress';
 import {
+  createElement,
   memo,
   Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
+  type ComponentType,
+  type ReactElement,
   type ReactNode,
 } from 'react';
 import { APP_TITLE } from './pageTitle';
@@ -37,11 +42,34 @@ export function pathOfRoute(name: string): string {
   return withSlash.length > 1 && withSlash.endsWith('/') ? withSlash.slice(0, -1) : withSlash;
 }
 
+/** One screen of the stack as a history entry keeps it: a route with its argument, or a screen of the
+ *  screen table by name with its props. Only plain data: the history stores a structured copy. */
+export type SavedScreen = { key: string; path: string } & (
+  { route: string; arg?: PlainValue } | { screen: string; props: { [name: string]: PlainValue } }
+);
+
+export type PlainValue = string | number | boolean | null | PlainValue[] | { [key: string]: PlainValue };
+
+/** The screens a reload can rebuild by name (the `name` of a pushed element). */
+export type ScreenTable = Readonly<Record<string, ComponentType<never>>>;
+
 /** What one history entry remembers about the stack. */
 interface HistoryMark {
   session: string;
   seq: number;
   key: string;
+  /** The stack up to this entry; a screen that cannot be kept ends it. */
+  stack?: SavedScreen[];
+  /** The next entry key, so keys made after a reload never repeat older ones. */
+  next?: number;
+}
+
+/** A stack rebuilt from the history entry a reload lands on. */
+export interface RestoredStack {
+  session: string;
+  seq: number;
+  next: number;
+  entries: readonly StackEntry[];
 }
 
 const MARK = 'bravikNav';
@@ -52,14 +80,81 @@ function readMark(state: unknown): HistoryMark | null {
   if (typeof state !== 'object' || state === null) return null;
   const m = (state as Record<string, unknown>)[MARK];
   if (typeof m !== 'object' || m === null) return null;
-  const { session, seq, key } = m as Record<string, unknown>;
+  const { session, seq, key, stack, next } = m as Record<string, unknown>;
   if (typeof session !== 'string' || typeof seq !== 'number' || typeof key !== 'string') return null;
-  return { session, seq, key };
+  return {
+    session,
+    seq,
+    key,
+    stack: Array.isArray(stack) ? (stack as SavedScreen[]) : undefined,
+    next: typeof next === 'number' ? next : undefined,
+  };
+}
+
+/** Plain data only: no functions, class instances, elements or cycles. */
+export function isPlain(value: unknown, depth = 0): value is PlainValue {
+  if (depth > 20) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every((v) => isPlain(v, depth + 1));
+  if (typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value).every((v) => v === undefined || isPlain(v, depth + 1));
+}
+
+function withoutUndefined(props: object): { [name: string]: PlainValue } {
+  return Object.fromEntries(Object.entries(props).filter(([, v]) => v !== undefined));
+}
+
+/** How an entry is kept in the history, or null when it cannot be rebuilt after a reload. */
+function saveEntry(entry: StackEntry, screens: ScreenTable): SavedScreen | null {
+  const { key, path, spec } = entry;
+  if ('route' in spec) {
+    if (spec.arg === undefined) return { key, path, route: spec.route };
+    return isPlain(spec.arg) ? { key, path, route: spec.route, arg: spec.arg } : null;
+  }
+  const element = spec.element as ReactElement<object> | null;
+  if (!spec.name || !Object.hasOwn(screens, spec.name) || !element || typeof element !== 'object')
+    return null;
+  const props = element.props ?? {};
+  return isPlain(props) ? { key, path, screen: spec.name, props: withoutUndefined(props) } : null;
+}
+
+function rebuild(saved: unknown, screens: ScreenTable): StackEntry | null {
+  if (typeof saved !== 'object' || saved === null) return null;
+  const s = saved as Record<string, unknown>;
+  if (typeof s.key !== 'string' || typeof s.path !== 'string') return null;
+  if (typeof s.route === 'string')
+    return {
+      key: s.key,
+      path: s.path,
+      spec: s.arg === undefined ? { route: s.route } : { route: s.route, arg: s.arg },
+    };
+  if (typeof s.screen !== 'string' || !Object.hasOwn(screens, s.screen) || !isPlain(s.props)) return null;
+  const props = s.props as Record<string, PlainValue>;
+  const element = createElement(screens[s.screen] as ComponentType<Record<string, PlainValue>>, props);
+  return { key: s.key, path: s.path, spec: { name: s.screen, element } };
+}
+
+/** The stack the history entry `state` kept, rebuilt with `screens`; null when it kept none. */
+export function restoreStack(state: unknown, screens: ScreenTable): RestoredStack | null {
+  const mark = readMark(state);
+  if (!mark?.stack) return null;
+  const entries: StackEntry[] = [];
+  for (const saved of mark.stack) {
+    const entry = rebuild(saved, screens);
+    if (!entry) break;
+    entries.push(entry);
+  }
+  if (entries.length === 0) return null;
+  const highest = Math.max(...entries.map((e) => Number(e.key.slice(1)) || 0));
+  return { session: mark.session, seq: mark.seq, next: Math.max(mark.next ?? 0, highest + 1), entries };
 }
 
 type HistoryOp =
-  | { kind: 'push'; key: string; path: string }
-  | { kind: 'replace'; key: string; path: string }
+  | { kind: 'push'; key: string; path: string; stack: SavedScreen[] }
+  | { kind: 'replace'; key: string; path: string; stack: SavedScreen[] }
   | { kind: 'back'; n: number };
 
 export class StackNavigator implements Navigator {
@@ -70,15 +165,26 @@ export class StackNavigator implements Navigator {
   // History mirroring. Invariant once the queue is drained: the newest history entries, ending at the
   // current one, belong to the stack's entries in order.
   private win: Window | null = null;
-  private readonly session = Math.random().toString(36).slice(2);
+  private readonly session: string = Math.random().toString(36).slice(2);
   private seq = 0;
   private topSeq = 0;
   private readonly queue: HistoryOp[] = [];
   private backTimer: ReturnType<typeof setTimeout> | null = null;
   private leaveTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(initial: ScreenSpec = { route: '/' }) {
-    this.entries = [this.makeEntry(initial, '/')];
+  /** `screens`: the screens that a reload may rebuild by name. With `restored`, the stack a reload
+   *  found in the history entry, which then carries on as the same history session. */
+  constructor(
+    initial: ScreenSpec = { route: '/' },
+    private readonly screens: ScreenTable = {},
+    restored?: RestoredStack | null,
+  ) {
+    if (restored) {
+      this.entries = restored.entries;
+      this.session = restored.session;
+      this.seq = this.topSeq = restored.seq;
+      this.nextKey = restored.next;
+    } else this.entries = [this.makeEntry(initial, '/')];
   }
 
   // --- for React (useSyncExternalStore) ---
@@ -106,7 +212,7 @@ export class StackNavigator implements Navigator {
     const old = this.top;
     const entry = this.makeEntry(screen, old.path);
     this.set([...this.entries.slice(0, -1), entry]);
-    this.enqueue({ kind: 'replace', key: entry.key, path: entry.path });
+    this.enqueue({ kind: 'replace', key: entry.key, path: entry.path, stack: this.saved() });
     old.resolve?.(undefined);
   }
 
@@ -115,7 +221,7 @@ export class StackNavigator implements Navigator {
     const entry = this.makeEntry(screen, this.top.path);
     this.set([entry]);
     // History entries can't be deleted: the ones below become stale, and back over them leaves the app.
-    this.enqueue({ kind: 'push', key: entry.key, path: entry.path });
+    this.enqueue({ kind: 'push', key: entry.key, path: entry.path, stack: this.saved() });
     for (const e of removed) e.resolve?.(undefined);
   }
 
@@ -145,7 +251,7 @@ export class StackNavigator implements Navigator {
     this.win = win;
     // A signed-in device's start screen may differ from the address that opened it: show its own.
     const url = win.location.pathname === this.top.path ? undefined : this.top.path;
-    win.history.replaceState(this.markState(this.topSeq, this.top.key), '', url);
+    win.history.replaceState(this.markState(this.topSeq, this.top.key, this.saved()), '', url);
     win.addEventListener('popstate', this.onPopState);
     win.addEventListener('pagehide', this.onPageHide);
     return () => {
@@ -201,7 +307,7 @@ export class StackNavigator implements Navigator {
     this.leaveTimer = setTimeout(() => {
       this.leaveTimer = null;
       this.topSeq = ++this.seq;
-      win.history.pushState(this.markState(this.topSeq, this.top.key), '', this.top.path);
+      win.history.pushState(this.markState(this.topSeq, this.top.key, this.saved()), '', this.top.path);
     }, LEAVE_WAIT_MS);
     win.history.back();
   }
@@ -221,9 +327,9 @@ export class StackNavigator implements Navigator {
       const op = this.queue.shift()!;
       if (op.kind === 'push') {
         this.topSeq = ++this.seq;
-        win.history.pushState(this.markState(this.topSeq, op.key), '', op.path);
+        win.history.pushState(this.markState(this.topSeq, op.key, op.stack), '', op.path);
       } else if (op.kind === 'replace') {
-        win.history.replaceState(this.markState(this.topSeq, op.key), '', op.path);
+        win.history.replaceState(this.markState(this.topSeq, op.key, op.stack), '', op.path);
       } else {
         this.backTimer = setTimeout(() => {
           this.backTimer = null;
@@ -234,8 +340,8 @@ export class StackNavigator implements Navigator {
     }
   }
 
-  private markState(seq: number, key: string): Record<string, HistoryMark> {
-    return { [MARK]: { session: this.session, seq, key } };
+  private markState(seq: number, key: string, stack: SavedScreen[]): Record<string, HistoryMark> {
+    return { [MARK]: { session: this.session, seq, key, stack, next: this.nextKey } };
   }
 
   // --- stack ---
@@ -251,7 +357,18 @@ export class StackNavigator implements Navigator {
 
   private pushEntry(entry: EntryRecord): void {
     this.set([...this.entries, entry]);
-    this.enqueue({ kind: 'push', key: entry.key, path: entry.path });
+    this.enqueue({ kind: 'push', key: entry.key, path: entry.path, stack: this.saved() });
+  }
+
+  /** The stack as the history keeps it, up to the first screen that cannot be kept. */
+  private saved(): SavedScreen[] {
+    const out: SavedScreen[] = [];
+    for (const e of this.entries) {
+      const s = saveEntry(e, this.screens);
+      if (!s) break;
+      out.push(s);
+    }
+    return out;
   }
 
   /** Drops the entries from `length` up, as the browser already moved back. */

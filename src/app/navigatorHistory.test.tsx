@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
 // The stack mirrored in the browser history. jsdom moves through history asynchronously, as browsers do.
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
-import { NavigatorView, StackNavigator } from './navigator';
-import { route, type RouteTable } from './routeTable';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScreenSpec } from './context';
+import {
+  NavigatorView,
+  restoreStack,
+  StackNavigator,
+  type RestoredStack,
+  type ScreenTable,
+} from './navigator';
+import { isString, route, routeWithArg, type RouteTable } from './routeTable';
 
 const names = ['home', 'a', 'b', 'c'];
 const table: RouteTable = Object.fromEntries(
@@ -107,4 +114,75 @@ it('back from the only screen after a clear goes on past the stale entries, and 
   act(() => nav.push({ route: '/a' }));
   back();
   await waitFor(() => expect(visible()).toEqual(['c']));
+});
+
+describe('a reload', () => {
+  function Named({ label, ids }: { label: string; ids?: unknown[] }) {
+    return <h1>{`${label}${ids ? ` ${ids.join('+')}` : ''}`}</h1>;
+  }
+  const screens = { Named } as ScreenTable;
+  const withArg: RouteTable = {
+    ...table,
+    '/item': routeWithArg(isString, { title: 'Item', text: 'No id provided!' }, (id) => (
+      <h1>{`item ${id}`}</h1>
+    )),
+  };
+
+  function open(restored: RestoredStack | null = null): StackNavigator {
+    const nav = new StackNavigator({ route: '/' }, screens, restored);
+    render(<NavigatorView navigator={nav} routes={withArg} />);
+    detach = nav.attachHistory(window);
+    return nav;
+  }
+
+  /** What a reload of the page does: everything goes but the history, and the app starts again from it. */
+  function reload(): StackNavigator {
+    detach();
+    cleanup();
+    return open(restoreStack(window.history.state, screens));
+  }
+
+  it('shows the same screens with the same arguments, and back returns to the one below', async () => {
+    const nav = open();
+    act(() => nav.push({ route: '/item', arg: 'r1' }));
+    act(() => nav.push({ name: 'Named', element: <Named label="chat" ids={['c1', 'k1']} /> }));
+    act(() => nav.push({ route: '/a' }));
+    await waitFor(() => expect(window.location.pathname).toBe('/a'));
+
+    reload();
+    expect(mounted()).toEqual(['home', 'item r1', 'chat c1+k1', 'a']);
+    expect(window.location.pathname).toBe('/a');
+    back();
+    await waitFor(() => expect(visible()).toEqual(['chat c1+k1']));
+    back();
+    await waitFor(() => expect(visible()).toEqual(['item r1']));
+
+    // Reloaded again part way down, and a push after it lines up with the history.
+    const again = reload();
+    expect(mounted()).toEqual(['home', 'item r1']);
+    act(() => again.push({ route: '/b' }));
+    back();
+    await waitFor(() => expect(visible()).toEqual(['item r1']));
+    back();
+    await waitFor(() => expect(visible()).toEqual(['home']));
+    expect(window.location.pathname).toBe('/');
+  });
+
+  it.each([
+    {
+      case: 'a function among the props',
+      spec: { name: 'Named', element: <Named label="x" ids={[String]} /> },
+    },
+    { case: 'a screen the table does not know', spec: { name: 'Other', element: <Named label="other" /> } },
+    { case: 'a route argument that is a live object', spec: { route: '/b', arg: new Date(0) } },
+  ])('rebuilds the screens below one that cannot be kept: $case', async ({ spec }) => {
+    const nav = open();
+    act(() => nav.push({ route: '/a' }));
+    act(() => nav.push(spec as ScreenSpec));
+    await waitFor(() => expect(window.location.pathname).not.toBe('/'));
+    expect(() => structuredClone(window.history.state)).not.toThrow();
+
+    reload();
+    expect(mounted()).toEqual(['home', 'a']);
+  });
 });

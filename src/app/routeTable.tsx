@@ -1,8 +1,13 @@
 // Building blocks of the named-route table: how a route checks its argument and what it shows instead.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useCtx } from './AppContext';
+import type { ScreenContext } from './context';
+import { errorText } from './log';
+import { Centred, Scaffold } from './Scaffold';
 import { useNavigator } from './screenHooks';
 
 /** A named route: turns the navigation argument into a screen. */
@@ -17,18 +22,56 @@ export function route(screen: (() => ReactNode) | null): Route {
   return { render: () => (screen ? screen() : <EmptyPage />) };
 }
 
-/** A route whose screen needs an argument; an unusable one shows a plain page with `missingText`. */
+/** What a route shows without a usable argument: the screen's title and `text`. */
+export interface MissingArgument {
+  title: string;
+  text: string;
+}
+
+/** A route whose screen needs an argument; an unusable one shows the missing-argument page. */
 export function routeWithArg<A>(
   accepts: (raw: unknown) => raw is A,
-  missingText: string,
+  missing: MissingArgument,
   screen: ((arg: A) => ReactNode) | null,
 ): Route {
   return {
     render: (arg) => {
-      if (!accepts(arg)) return <PlainPage text={missingText} />;
+      if (!accepts(arg)) return <MissingArgumentPage {...missing} />;
       return screen ? screen(arg) : <EmptyPage />;
     },
   };
+}
+
+/** The signed-in account's home as the only screen, or the first screen when it has none. */
+export async function openHome(ctx: ScreenContext): Promise<void> {
+  let home = null;
+  try {
+    const { sessionHome } = await import('../screens/session-home/sessionHome');
+    home = await sessionHome(ctx);
+  } catch (e) {
+    ctx.log(`❌ Home not found: ${errorText(e)}`);
+  }
+  ctx.ui.nav.clear(home ?? { route: '/' });
+}
+
+/** A screen opened without what it shows (by its address, or for an account that is gone): its text,
+ *  with the title bar's way back when a screen lies below, and a way home. */
+export function MissingArgumentPage({ title, text }: MissingArgument) {
+  const ctx = useCtx();
+  return (
+    <Scaffold title={title}>
+      <Centred>
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}
+        >
+          <Typography variant="body1">{text}</Typography>
+          <Button variant="contained" onClick={() => void openHome(ctx)}>
+            Go to the home screen
+          </Button>
+        </Box>
+      </Centred>
+    </Scaffold>
+  );
 }
 
 export const isString = (raw: unknown): raw is string => typeof raw === 'string';

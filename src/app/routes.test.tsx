@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { testContext } from '../test/testContext';
+import { clientAccount, testContext } from '../test/testContext';
+import type { LazyScreen } from './lazyScreen';
+import type { SavedScreen } from './navigator';
 import type { PlatformPorts } from './context';
 import { MyApp, type Shell } from './MyApp';
-import { ROUTE_NAMES, routes } from './routes';
+import { ROUTE_NAMES, routes, screens, signedInStart } from './routes';
 import { readSettings } from './settings';
 
 // Screens behind the routes may read as soon as they open: give them a real, signed-out backend.
@@ -58,6 +62,11 @@ describe('a route whose argument is missing or of the wrong shape', () => {
   const noClient = 'No clientId provided!';
   const noContractor = 'No contractorId provided!';
   const noTrack = 'No contractorId or requestId provided!';
+  const TITLES: Record<string, string> = {
+    '/pendingRequests': 'Pending Service Requests',
+    '/contractorHome': 'Contractor Dashboard',
+    '/trackContractor': 'Track Contractor',
+  };
   it.each([
     ['/pendingRequests', undefined, noClient],
     ['/pendingRequests', 42, noClient],
@@ -68,10 +77,11 @@ describe('a route whose argument is missing or of the wrong shape', () => {
     ['/trackContractor', { contractorId: 'k1' }, noTrack],
     ['/trackContractor', { contractorId: 'k1', requestId: 7 }, noTrack],
     ['/trackContractor', null, noTrack],
-  ])('%s with %j shows only "%s"', (name, arg, text) => {
+  ])('%s with %j shows "%s" under a title bar, with a way back and a way home', (name, arg, text) => {
     const { nav } = openApp();
     act(() => nav().push({ route: name, arg }));
-    expect(page()).toEqual({ text, titleBar: false });
+    expect(page()).toEqual({ text: `${TITLES[name]}${text}Go to the home screen`, titleBar: true });
+    expect(screen.getByRole('button', { name: 'Back' })).toBeVisible();
   });
 
   it.each([
@@ -84,17 +94,20 @@ describe('a route whose argument is missing or of the wrong shape', () => {
     expect(page().text).not.toMatch(/provided!/);
   });
 
-  it('/contractorHome without an argument and without a signed-in contractor shows only its text', async () => {
+  it('/contractorHome without an argument and without a signed-in contractor shows its text', async () => {
     const { nav } = openApp();
     act(() => nav().push({ route: '/contractorHome' }));
     expect(await screen.findByText(noContractor)).toBeVisible();
-    expect(page()).toEqual({ text: noContractor, titleBar: false });
+    expect(page().titleBar).toBe(true);
   });
 
-  it('opened by address, a route has no argument', () => {
-    openApp('/pendingRequests');
-    expect(page()).toEqual({ text: 'No clientId provided!', titleBar: false });
+  it('opened by address, a route has no argument, and the way home leads a signed-out device to the first screen', async () => {
+    const { nav } = openApp('/pendingRequests');
     expect(screen.getByText('No clientId provided!')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Go to the home screen' }));
+    expect(await screen.findByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+    expect(nav().getEntries()).toHaveLength(1);
   });
 });
 
@@ -120,4 +133,54 @@ it('every name opens without an argument without crashing', () => {
     expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
     view.unmount();
   }
+});
+
+describe('the screens a reload rebuilds by name', () => {
+  // Every screen an opener pushes by name, as the openers spell it.
+  const pushed = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name))
+        for (const m of readFileSync(file, 'utf8').matchAll(/\bname: '(\w+Screen)'/g)) pushed.add(m[1]);
+    }
+  };
+  walk(join(process.cwd(), 'src', 'screens'));
+
+  it.each([...pushed].sort())('%s is in the table, as the component of that name', async (name) => {
+    expect(Object.keys(screens)).toContain(name);
+    const component = await (screens[name] as LazyScreen<object>).load();
+    expect(component.name).toBe(name);
+  });
+});
+
+describe('opening after a reload', () => {
+  const kept = (stack: SavedScreen[]) => ({
+    bravikNav: { session: 'x1', seq: 3, key: stack.at(-1)!.key, stack },
+  });
+  const home: SavedScreen = { key: 's1', path: '/', route: '/' };
+  const phoneLogin: SavedScreen = { key: 's2', path: '/phoneLogin', route: '/phoneLogin' };
+  const clientHome: SavedScreen = {
+    key: 's3',
+    path: '/phoneLogin',
+    screen: 'ClientHomeScreen',
+    props: { clientId: 'rl1', fullName: 'Thandi Nkosi', phone: '27821230099' },
+  };
+
+  it.each([
+    {
+      case: 'signed out, sign-in screens only',
+      signedIn: false,
+      stack: [home, phoneLogin],
+      keys: ['s1', 's2'],
+    },
+    { case: 'signed out, a client home', signedIn: false, stack: [home, clientHome], keys: null },
+    { case: 'signed in, a client home', signedIn: true, stack: [home, clientHome], keys: ['s1', 's3'] },
+  ])('$case', async ({ signedIn, stack, keys }) => {
+    const t = await testContext(signedIn ? { signedInAs: clientAccount('rl1') } : {});
+    const start = await signedInStart(t.ctx, stack.at(-1)!.path, kept(stack));
+    if (keys === null) expect(start === null || !('entries' in start)).toBe(true);
+    else expect(start && 'entries' in start ? start.entries.map((e) => e.key) : start).toEqual(keys);
+  });
 });

@@ -1,13 +1,21 @@
 // The named-route table. Screens without a route name are pushed as elements ({ element: <XScreen ... /> }).
 // Only the first screen is in the start-up bundle; each other one loads as a chunk of its own.
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
+import { ClientHomeScreen } from '../screens/client/client-home/lazyClientHome';
 import { readSessionAccount } from '../screens/session-home/sessionAccount';
 import type { ScreenContext, ScreenSpec } from './context';
 import { lazyScreen } from './lazyScreen';
-import { pathOfRoute } from './navigator';
-import { isString, isTrackContractorArg, PlainPage, route, routeWithArg, type Route } from './routeTable';
+import { pathOfRoute, restoreStack, type RestoredStack, type ScreenTable } from './navigator';
+import {
+  isString,
+  isTrackContractorArg,
+  MissingArgumentPage,
+  route,
+  routeWithArg,
+  type Route,
+} from './routeTable';
 
-const NO_CONTRACTOR_TEXT = 'No contractorId provided!';
+const NO_CONTRACTOR = { title: 'Contractor Dashboard', text: 'No contractorId provided!' };
 
 const ContractorHomeRoute = lazyScreen(() =>
   import('../screens/contractor/contractor-home/ContractorHomeRoute').then((m) => m.ContractorHomeRoute),
@@ -76,9 +84,11 @@ export const routes: Readonly<Record<RouteName, Route>> = {
   '/phoneLogin': route(() => <PhoneLoginScreen />),
   '/completeProfile': route(() => <CompleteProfileScreen />),
   '/clientLogin': route(() => <ClientLoginScreen />),
-  '/pendingRequests': routeWithArg(isString, 'No clientId provided!', (id) => (
-    <ClientPendingRequestsScreen clientId={id} />
-  )),
+  '/pendingRequests': routeWithArg(
+    isString,
+    { title: 'Pending Service Requests', text: 'No clientId provided!' },
+    (id) => <ClientPendingRequestsScreen clientId={id} />,
+  ),
   '/forgotPassword': route(() => <ForgotPasswordScreen />),
   '/contractorLogin': route(() => <ContractorLoginScreen />),
   '/adminLogin': route(() => <AdminLoginScreen />),
@@ -89,14 +99,92 @@ export const routes: Readonly<Record<RouteName, Route>> = {
       arg === undefined || isString(arg) ? (
         <ContractorHomeRoute contractorId={arg} />
       ) : (
-        <PlainPage text={NO_CONTRACTOR_TEXT} />
+        <MissingArgumentPage {...NO_CONTRACTOR} />
       ),
   },
   '/openRequests': route(() => <UserOpenServiceRequestsScreen />),
   '/adminDashboard': route(() => <AdminDashboardScreen />),
-  '/trackContractor': routeWithArg(isTrackContractorArg, 'No contractorId or requestId provided!', (a) => (
-    <ClientTrackContractorScreen contractorId={a.contractorId} requestId={a.requestId} />
-  )),
+  '/trackContractor': routeWithArg(
+    isTrackContractorArg,
+    { title: 'Track Contractor', text: 'No contractorId or requestId provided!' },
+    (a) => <ClientTrackContractorScreen contractorId={a.contractorId} requestId={a.requestId} />,
+  ),
+};
+
+/** The screens opened by name rather than by route, which a reload rebuilds from the history entry
+ *  (each one's `name` when it is pushed). */
+export const screens: ScreenTable = {
+  ClientHomeScreen,
+  ChatScreen: lazyScreen(() => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen)),
+  ClientAccountScreen: lazyScreen(() =>
+    import('../screens/client/client-account/ClientAccountScreen').then((m) => m.ClientAccountScreen),
+  ),
+  ClientHistoryScreen: lazyScreen(() =>
+    import('../screens/client/history/ClientHistoryScreen').then((m) => m.ClientHistoryScreen),
+  ),
+  ClientJobSignOffScreen: lazyScreen(() =>
+    import('../screens/client/job-sign-off/ClientJobSignOffScreen').then((m) => m.ClientJobSignOffScreen),
+  ),
+  ClientRegisterScreen: lazyScreen(() =>
+    import('../screens/register/ClientRegisterScreen').then((m) => m.ClientRegisterScreen),
+  ),
+  ContractorAcceptedJobsScreen: lazyScreen(() =>
+    import('../screens/contractor/accepted-jobs/ContractorAcceptedJobsScreen').then(
+      (m) => m.ContractorAcceptedJobsScreen,
+    ),
+  ),
+  ContractorAccountScreen: lazyScreen(() =>
+    import('../screens/contractor/contractor-account/ContractorAccountScreen').then(
+      (m) => m.ContractorAccountScreen,
+    ),
+  ),
+  ContractorChatScreen: lazyScreen(() =>
+    import('../screens/chat/ContractorChatScreen').then((m) => m.ContractorChatScreen),
+  ),
+  ContractorCompleteJobCardScreen: lazyScreen(() =>
+    import('../screens/contractor/complete-job-card/ContractorCompleteJobCardScreen').then(
+      (m) => m.ContractorCompleteJobCardScreen,
+    ),
+  ),
+  ContractorCompletedJobsScreen: lazyScreen(() =>
+    import('../screens/contractor/completed-jobs/ContractorCompletedJobsScreen').then(
+      (m) => m.ContractorCompletedJobsScreen,
+    ),
+  ),
+  ContractorCreateQuoteScreen: lazyScreen(() =>
+    import('../screens/contractor/create-quote/ContractorCreateQuoteScreen').then(
+      (m) => m.ContractorCreateQuoteScreen,
+    ),
+  ),
+  ContractorEditAccountScreen: lazyScreen(() =>
+    import('../screens/contractor/contractor-account/ContractorEditAccountScreen').then(
+      (m) => m.ContractorEditAccountScreen,
+    ),
+  ),
+  ContractorPendingJobsScreen: lazyScreen(() =>
+    import('../screens/contractor/pending-jobs/ContractorPendingJobsScreen').then(
+      (m) => m.ContractorPendingJobsScreen,
+    ),
+  ),
+  ContractorRegisterScreen: lazyScreen(() =>
+    import('../screens/contractor/contractor-register/ContractorRegisterScreen').then(
+      (m) => m.ContractorRegisterScreen,
+    ),
+  ),
+  EditClientAccountScreen: lazyScreen(() =>
+    import('../screens/client/client-account/EditClientAccountScreen').then((m) => m.EditClientAccountScreen),
+  ),
+  ServiceRequestHistoryScreen: lazyScreen(() =>
+    import('../screens/client/history/ServiceRequestHistoryScreen').then(
+      (m) => m.ServiceRequestHistoryScreen,
+    ),
+  ),
+  ServiceRequestScreen: lazyScreen(() =>
+    import('../screens/client/service-request/ServiceRequestScreen').then((m) => m.ServiceRequestScreen),
+  ),
+  ViewQuoteScreen: lazyScreen(() =>
+    import('../screens/client/view-quote/ViewQuoteScreen').then((m) => m.ViewQuoteScreen),
+  ),
 };
 
 /** The addresses a signed-in device skips: the first screen and the sign-ins (a home opened from a
@@ -109,12 +197,25 @@ export const SIGN_IN_PATHS: readonly string[] = [
   '/adminLogin',
 ];
 
-/** The signed-in account's home when the app opens at `path` on a device that still holds a session;
- *  null to open `path` itself. A signed-out start loads nothing more. */
+/** Screens that show nothing of an account, which a signed-out device may open again after a reload. */
+const PUBLIC_PATHS: readonly string[] = [...SIGN_IN_PATHS, '/forgotPassword'];
+
+const isPublic = (s: ScreenSpec) => 'route' in s && PUBLIC_PATHS.includes(pathOfRoute(s.route));
+
+/** Where the app opens: the stack the history entry kept (a reload), while the device still holds a
+ *  session or the stack shows only public screens; otherwise the signed-in account's home when the
+ *  app opens at a sign-in `path`; null to open `path` itself. A signed-out start loads nothing more. */
 export async function signedInStart(
   ctx: Pick<ScreenContext, 'auth' | 'db' | 'log'>,
   path: string | undefined,
-): Promise<ScreenSpec | null> {
+  historyState: unknown = null,
+): Promise<ScreenSpec | RestoredStack | null> {
+  const kept = restoreStack(historyState, screens);
+  if (kept && kept.entries.every((e) => isPublic(e.spec))) return kept;
+  if (kept) {
+    await ctx.auth.authStateReady();
+    if (ctx.auth.currentUser) return kept;
+  }
   if (!SIGN_IN_PATHS.includes(pathOfRoute(path || '/'))) return null;
   await ctx.auth.authStateReady();
   if (!ctx.auth.currentUser) return null;

@@ -3,10 +3,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, type ReactNode } from 'react';
 import type { PushMessage } from '../platform/device/push';
-import type { DebugLog, PlatformPorts, ScreenSpec } from './context';
+import type { DebugLog, PlatformPorts } from './context';
 import { DEFAULT_NOTIFICATION_ICON } from '../platform/device/notifications';
 import { errorText } from './log';
-import { MyApp } from './MyApp';
+import { MyApp, type StartScreen } from './MyApp';
 import { PlainPage } from './routeTable';
 import type { AppSettings } from './settings';
 import { theme } from './theme';
@@ -30,16 +30,17 @@ export interface StartDeps {
   registerBackgroundPushHandler(handler: (message: PushMessage) => Promise<void>): Promise<unknown>;
   /** Step 4. */
   initLocalNotifications(options: { defaultIcon: string }): Promise<unknown>;
-  /** Before step 5: the screen a device that is still signed in opens with (its home), or null. */
-  firstScreen?(platform: PlatformPorts): Promise<ScreenSpec | null>;
+  /** Before step 5: the stack a reload finds kept, or the screen a device that is still signed in
+   *  opens with (its home), or null. */
+  firstScreen?(platform: PlatformPorts): Promise<StartScreen>;
   /** Step 5: the app itself; MyApp unless a test says otherwise. */
-  renderApp?(platform: PlatformPorts, deps: StartDeps, startScreen: ScreenSpec | null): ReactNode;
+  renderApp?(platform: PlatformPorts, deps: StartDeps, startScreen: StartScreen): ReactNode;
 }
 
 /** How long the start waits to learn a stored session's home before it opens the address as asked. */
 export const FIRST_SCREEN_WAIT_MS = 5000;
 
-async function chooseFirstScreen(deps: StartDeps, platform: PlatformPorts): Promise<ScreenSpec | null> {
+async function chooseFirstScreen(deps: StartDeps, platform: PlatformPorts): Promise<StartScreen> {
   if (!deps.firstScreen) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>(

@@ -1,14 +1,15 @@
 // "/contractorHome": the home of the contractor named by the argument or, opened without one (as an
-// address), of the signed-in contractor; anyone else gets the plain page.
+// address), of the signed-in contractor; anyone else (a contractor whose profile is gone among them)
+// gets the missing-argument page, with its way home.
 import { useEffect, useState } from 'react';
 import { useCtx } from '../../../app/AppContext';
 import { Centred } from '../../../app/Scaffold';
-import { PlainPage } from '../../../app/routeTable';
+import { MissingArgumentPage } from '../../../app/routeTable';
 import CircularProgress from '@mui/material/CircularProgress';
 import { signedInContractor } from './contractorHome';
 import { ContractorHomeScreen } from './ContractorHomeScreen';
 
-const NO_CONTRACTOR_TEXT = 'No contractorId provided!';
+const NO_CONTRACTOR = { title: 'Contractor Dashboard', text: 'No contractorId provided!' };
 
 export function ContractorHomeRoute({ contractorId }: { contractorId?: string }) {
   const ctx = useCtx();
@@ -26,7 +27,7 @@ export function ContractorHomeRoute({ contractorId }: { contractorId?: string })
   }, [ctx, contractorId]);
 
   if (contractorId !== undefined) return <ContractorHomeScreen contractorId={contractorId} />;
-  if (found === null) return <PlainPage text={NO_CONTRACTOR_TEXT} />;
+  if (found === null) return <MissingArgumentPage {...NO_CONTRACTOR} />;
   if (found === undefined)
     return (
       <Centred>
