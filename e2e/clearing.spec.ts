@@ -1,7 +1,8 @@
 // Coming back after the administrator cleared the database, in a real browser against a real backend:
-// a client who registered by phone registers again with the same number.
+// a client who registered by phone registers again with the same number, and a contractor whose
+// profile is gone is shown a way on.
 import type { Page } from '@playwright/test';
-import { createAdmin } from './accounts';
+import { adminToken, anApprovedContractor, contractorSignInByPhone, createAdmin } from './accounts';
 import { expect, latestCode, readSms, test, type Backend } from './harness';
 
 const PHONE = '27821234567';
@@ -27,9 +28,9 @@ async function registerAs(page: Page, fullName: string, email: string) {
 }
 
 async function clearDatabase(admin: Page, backend: Backend) {
-  await createAdmin(backend, 'boss@bravik.test', 'admin-pass-1');
+  await createAdmin(backend, 'clearer@bravik.test', 'admin-pass-1');
   await admin.goto('/adminLogin');
-  await admin.getByLabel('Admin Email').fill('boss@bravik.test');
+  await admin.getByLabel('Admin Email').fill('clearer@bravik.test');
   await admin.getByLabel('Password').fill('admin-pass-1');
   await admin.getByRole('button', { name: 'Login', exact: true }).click();
   await admin.getByRole('button', { name: 'Clear Database' }).click();
@@ -66,4 +67,29 @@ test('a client registers again with the same number after the database was clear
   await client.getByLabel('Password').fill('secret12');
   await client.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(client.getByRole('banner')).toContainText('Welcome, Thandi Mokoena 👋');
+});
+
+test('a contractor whose profile was cleared gets a title bar and a way home', async ({
+  contractor,
+  admin,
+  backend,
+}) => {
+  await anApprovedContractor(backend, await adminToken(backend), 'k1', ['Plumbing']);
+  await contractorSignInByPhone(contractor, backend);
+  await expect(contractor.getByRole('banner')).toHaveText('Contractor Dashboard');
+
+  await clearDatabase(admin, backend);
+
+  // Reloaded, the home stays, with its way out.
+  await contractor.reload();
+  await expect(contractor.getByRole('banner')).toHaveText('Contractor Dashboard');
+  await expect(contractor.getByRole('button', { name: 'Log Out' })).toBeVisible();
+
+  // Opened by its address in a new tab, the home finds no contractor for the session.
+  const tab = await contractor.context().newPage();
+  await tab.goto('/contractorHome');
+  await expect(tab.getByText('No contractorId provided!')).toBeVisible();
+  await expect(tab.getByRole('banner')).toHaveText('Contractor Dashboard');
+  await tab.getByRole('button', { name: 'Go to the home screen' }).click();
+  await expect(tab.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
 });

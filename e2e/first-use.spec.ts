@@ -21,9 +21,10 @@ test('a signed-in client comes back to the home on reload and at "/"; after Logo
   await signInByEmail(client, 'thandi@bravik.test', 'thandi-pass');
   await welcome(client);
 
+  // A reload keeps the screen where it is.
   await client.reload();
   await welcome(client);
-  await expect(client).toHaveURL(/\/$/);
+  await expect(client).toHaveURL(/\/clientLogin$/);
   await client.goto('/');
   await welcome(client);
   // A route of its own still opens as asked.

@@ -169,7 +169,8 @@ test('a quote is revised and accepted, the job card queried and signed off, and 
   await expect(message(client, 'Job approved, invoice generated, and review submitted!')).toBeVisible();
   await expect(client.getByTestId('unpaid-invoices')).toContainText('Request ID: PLU00001  Amount: R385.0');
 
-  // The contractor's rating and the job to invoice.
+  // The contractor's rating (the home reads it when it opens) and the job to invoice.
+  await contractor.getByRole('button', { name: 'Back' }).click();
   await contractor.reload();
   await expect(contractor.getByText('Rating: 4.0 / 5')).toBeVisible();
   await contractor.getByRole('button', { name: 'Completed Jobs' }).click();

@@ -15,11 +15,15 @@ test('the first screen shows the logo and both ways in', async ({ client }) => {
   await expect(client.locator('body')).toContainText('Contractor? Login here');
 });
 
-test('a route opened without its argument shows only its message', async ({ client }) => {
+test('a route opened without its argument shows its message under a title bar, with a way home', async ({
+  client,
+}) => {
   await client.goto('/pendingRequests');
   await expect(client.getByText('No clientId provided!', { exact: true })).toBeVisible();
-  await expect(client.locator('body')).toHaveText('No clientId provided!', { useInnerText: true });
-  await expect(client.getByRole('banner')).toHaveCount(0);
+  await expect(client.getByRole('banner')).toHaveText('Pending Service Requests');
+  await client.getByRole('button', { name: 'Go to the home screen' }).click();
+  await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+  await expect(client).toHaveURL(/\/$/);
 });
 
 test('back from a pushed screen returns to the first screen', async ({ client }) => {
