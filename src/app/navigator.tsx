@@ -45,8 +45,10 @@ export function pathOfRoute(name: string): string {
 /** One screen of the stack as a history entry keeps it: a route with its argument, or a screen of the
  *  screen table by name with its props. Only plain data: the history stores a structured copy. */
 export type SavedScreen = { key: string; path: string } & (
-  { route: string; arg?: PlainValue } | { screen: string; props: { [name: string]: PlainValue } }
+  { route: string; arg?: PlainValue } | { screen: string; props: SavedProps }
 );
+
+type SavedProps = { [name: string]: PlainValue };
 
 export type PlainValue = string | number | boolean | null | PlainValue[] | { [key: string]: PlainValue };
 
@@ -103,10 +105,6 @@ export function isPlain(value: unknown, depth = 0): value is PlainValue {
   return Object.values(value).every((v) => v === undefined || isPlain(v, depth + 1));
 }
 
-function withoutUndefined(props: object): { [name: string]: PlainValue } {
-  return Object.fromEntries(Object.entries(props).filter(([, v]) => v !== undefined));
-}
-
 /** How an entry is kept in the history, or null when it cannot be rebuilt after a reload. */
 function saveEntry(entry: StackEntry, screens: ScreenTable): SavedScreen | null {
   const { key, path, spec } = entry;
@@ -117,8 +115,8 @@ function saveEntry(entry: StackEntry, screens: ScreenTable): SavedScreen | null 
   const element = spec.element as ReactElement<object> | null;
   if (!spec.name || !Object.hasOwn(screens, spec.name) || !element || typeof element !== 'object')
     return null;
-  const props = element.props ?? {};
-  return isPlain(props) ? { key, path, screen: spec.name, props: withoutUndefined(props) } : null;
+  const props: unknown = element.props ?? {};
+  return isPlain(props) ? { key, path, screen: spec.name, props: props as SavedProps } : null;
 }
 
 function rebuild(saved: unknown, screens: ScreenTable): StackEntry | null {
@@ -132,8 +130,7 @@ function rebuild(saved: unknown, screens: ScreenTable): StackEntry | null {
       spec: s.arg === undefined ? { route: s.route } : { route: s.route, arg: s.arg },
     };
   if (typeof s.screen !== 'string' || !Object.hasOwn(screens, s.screen) || !isPlain(s.props)) return null;
-  const props = s.props as Record<string, PlainValue>;
-  const element = createElement(screens[s.screen] as ComponentType<Record<string, PlainValue>>, props);
+  const element = createElement(screens[s.screen] as ComponentType<SavedProps>, s.props as SavedProps);
   return { key: s.key, path: s.path, spec: { name: s.screen, element } };
 }
 
