@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { EngineWrite } from '../store/types';
-import { authorizeWrites, RuleDenied } from './engine';
+import { authorizeGet, authorizeWrites, RuleDenied } from './engine';
 import { commit, create, del, get, list, ruleCases, update, type RuleCase } from './ruleCases';
 
 const caller = (uid: string, anonymous = false): Caller => ({
@@ -18,13 +18,17 @@ const caller = (uid: string, anonymous = false): Caller => ({
 
 // k1 holds 27821110001 and proved it by SMS; k2 is older than the index and has none; k3 holds
 // 27821110003 but never proved it; k4 moved to 27821110004, its old entry left behind; the entry of
-// 27821110009 outlived its contractor (cleared); r1 has just registered its e-mail account.
+// 27821110009 outlived its contractor (cleared); r1 has just registered its e-mail account; c1 is a
+// client.
 const CALLERS = {
   k1: caller('k1'),
   k2: caller('k2'),
   k3: caller('k3'),
+  k4: caller('k4'),
   r1: caller('r1'),
+  c1: caller('c1'),
   anon: caller('x1', true),
+  admin: { ...caller('boss'), admin: true },
 };
 
 const profile = { fullName: 'Ken', status: 'online', isApproved: false, isActive: false };
@@ -38,6 +42,7 @@ const SEED: EngineWrite[] = Object.entries({
   'contractorPhones/27821110004': { contractorId: 'k4' },
   'contractorPhones/27821110008': { contractorId: 'k4', verified: true },
   'contractorPhones/27821110009': { contractorId: 'gone', verified: true },
+  'users/c1': { name: 'Thandi' },
 }).map(([path, data]): EngineWrite => ({ op: 'set', path, data }));
 
 const setDoc = (path: string, data: WriteData, merge = false): Exclude<EngineWrite, { op: 'check' }> => ({
@@ -158,13 +163,43 @@ const CASES: RuleCase<keyof typeof CALLERS>[] = [
   ['k1', 'free own number while keeping it', del('contractorPhones/27821110001'), false],
   ['k2', "free k1's number", del('contractorPhones/27821110001'), false],
   ['k2', "free a cleared contractor's number", del('contractorPhones/27821110009'), false],
-  ['r1', 'read an index entry', get('contractorPhones/27821110001'), true],
+  // An entry maps a number to a contractor id: only its holder reads it.
+  ['k1', 'read own index entry', get('contractorPhones/27821110001'), true],
+  ['k3', "read own unproved number's entry", get('contractorPhones/27821110003'), true],
+  ['k4', 'read own entry of a number given up', get('contractorPhones/27821110008'), true],
+  ['admin', "read k1's index entry as an administrator", get('contractorPhones/27821110001'), true],
+  ['c1', "read k1's index entry as a client", get('contractorPhones/27821110001'), false],
+  ['r1', "read k1's index entry while registering", get('contractorPhones/27821110001'), false],
+  ['k3', "read k1's index entry as an unapproved contractor", get('contractorPhones/27821110001'), false],
+  ['k1', "read k3's index entry as an approved contractor", get('contractorPhones/27821110003'), false],
+  ['c1', "read a cleared contractor's entry", get('contractorPhones/27821110009'), false],
+  ['c1', 'read the entry of a number nobody holds', get('contractorPhones/27821110005'), false],
   ['anon', 'read an index entry anonymously', get('contractorPhones/27821110001'), false],
   ['r1', 'list the index', list({ collection: 'contractorPhones' }), false],
 ];
 
 describe('one number per contractor', () => {
   const store = ruleCases({ seed: SEED, callers: CALLERS, cases: CASES });
+
+  it.each([
+    ['a client', CALLERS.c1],
+    ['an unapproved contractor', CALLERS.k3],
+    ['an approved contractor', CALLERS.k1],
+  ])('%s going through the numbers learns no other contractor id', (_who, who) => {
+    const s = store();
+    const learned = new Map<string, unknown>();
+    for (let n = 0; n < 20; n++) {
+      const key = `2782111${String(n).padStart(4, '0')}`;
+      try {
+        authorizeGet(s, who, `contractorPhones/${key}`);
+        const holder = s.get(`contractorPhones/${key}`)?.data.contractorId;
+        if (holder !== undefined && holder !== who.uid) learned.set(key, holder);
+      } catch (e) {
+        if (!(e instanceof RuleDenied)) throw e;
+      }
+    }
+    expect(Object.fromEntries(learned)).toEqual({});
+  });
 
   it('one account cannot index number after number by changing its own', () => {
     const s = store();

@@ -6,7 +6,8 @@
 // contractorPhones/{key} — key: contractorPhoneKey of the number, in whatever form it is written.
 //   `contractorId` names the holder; `verified` is true once the holder proved the number by SMS,
 //   and only the code service writes it.
-//   get:    a signed-in, non-anonymous caller (registration and account editing check the number)
+//   get:    the holder alone (and administrators): an entry maps a number to a contractor id, so
+//           registration and account editing leave it to the rules whether a number is free
 //   create, update: a non-anonymous caller naming only themselves in `contractorId`, whose contractor
 //           document after the commit holds the number with this key, over no entry, their own or a
 //           free one
@@ -72,7 +73,7 @@ function takes(r: DocRequest): boolean {
 export const CONTRACTOR_PHONE_RULES: readonly RuleEntry[] = [
   {
     match: 'contractorPhones/{key}',
-    get: (r) => !r.caller.anonymous,
+    get: (r) => !r.caller.anonymous && fieldIs(r.resource, 'contractorId', r.caller.uid),
     create: takes,
     update: takes,
     delete: (r) =>

@@ -1,4 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FirebaseDb } from '../../platform/firebase/firebaseDb';
+import { createFirestore, type DocumentData } from '../../platform/firestore';
+import {
+  describeOnEmulator,
+  emulatorFirestore,
+  rulesEnvironment,
+  testProjectId,
+} from '../../test/firebaseEmulator';
 import { aContractor } from '../../test/fixtures';
 import { contractorAccount, read, seed, testContext } from '../../test/testContext';
 import { PhoneTakenError, saveContractorProfile } from './contractorProfile';
@@ -68,10 +76,94 @@ describe('saveContractorProfile', () => {
     expect(await read(t, index('27820000499'))).toBeUndefined();
   });
 
+  it('leaves its own proved entry as it is, the number saved again in another form', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('p7', { phone: '+27820000701' }) });
+    await seed(t, { [index('27820000701')]: { contractorId: 'p7', verified: true } });
+    await saveContractorProfile(t.ctx, 'p7', { status: 'away' }, { merge: true });
+    await saveContractorProfile(t.ctx, 'p7', { phone: '0820000701' }, { merge: true });
+    expect(await read(t, index('27820000701'))).toEqual({ contractorId: 'p7', verified: true });
+    expect(await read(t, 'contractors/p7')).toMatchObject({ phone: '0820000701', status: 'away' });
+  });
+
   it('indexes the number of a profile written before the index existed at its next save', async () => {
     const t = await testContext({ signedInAs: contractorAccount('p3', { phone: '+27820000301' }) });
     expect(await read(t, index('27820000301'))).toBeUndefined();
     await saveContractorProfile(t.ctx, 'p3', { status: 'away' }, { merge: true });
     expect(await read(t, index('27820000301'))).toEqual({ contractorId: 'p3' });
+  });
+});
+
+// The same saves through the Firebase adapter against firestore.rules, where nobody but its holder
+// reads an index entry either.
+describeOnEmulator('saveContractorProfile on Firestore', 'firestore', () => {
+  const projectId = testProjectId('profile');
+  let env: Awaited<ReturnType<typeof rulesEnvironment>>;
+  const clients: ReturnType<typeof emulatorFirestore>[] = [];
+  const dbOf = (token: Parameters<typeof emulatorFirestore>[1]) => {
+    const c = emulatorFirestore(projectId, token);
+    clients.push(c);
+    return new FirebaseDb(c.db);
+  };
+  let owner: FirebaseDb;
+  beforeAll(async () => {
+    env = await rulesEnvironment(projectId);
+    owner = dbOf('owner');
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await env?.cleanup();
+  });
+  const as = (uid: string) => ({
+    db: createFirestore(
+      dbOf({ sub: uid, email: `${uid}@example.com`, firebase: { sign_in_provider: 'password' } }),
+    ),
+  });
+  const seedAll = (docs: Record<string, DocumentData>) =>
+    owner.commit(Object.entries(docs).map(([path, data]) => ({ op: 'set' as const, path, data })));
+  const stored = async (path: string) => {
+    const s = await owner.get(path);
+    return s.exists ? s.data : undefined;
+  };
+
+  // Each case has numbers of its own: the cases share one project.
+  it.each([
+    ['a free number', 'f1', '+27820001101', null, { contractorId: 'f1' }],
+    ['a number its holder proved', 'f2', '+27820001201', 'proved', { contractorId: 'h2', verified: true }],
+    ['a number its holder never proved', 'f3', '+27820001301', 'unproved', { contractorId: 'h3' }],
+    ["a cleared contractor's number", 'f4', '+27820001401', 'cleared', { contractorId: 'f4' }],
+  ] as const)('changes to %s', async (_what, uid, phone, holder, entryAfter) => {
+    const key = phone.slice(1);
+    const oldPhone = phone.replace(/1$/, '9');
+    const holderId = `h${uid.slice(1)}`;
+    await seedAll({
+      [`contractors/${uid}`]: aContractor({ phone: oldPhone }),
+      [index(oldPhone.slice(1))]: { contractorId: uid },
+      ...(holder === 'proved' || holder === 'unproved'
+        ? { [`contractors/${holderId}`]: aContractor({ phone }) }
+        : {}),
+      ...(holder === null
+        ? {}
+        : { [index(key)]: { contractorId: holderId, ...(holder === 'unproved' ? {} : { verified: true }) } }),
+    });
+    const save = saveContractorProfile(as(uid), uid, { phone }, { merge: true });
+    if (holder === 'proved') {
+      await expect(save).rejects.toThrow(PhoneTakenError);
+      expect(await stored(`contractors/${uid}`)).toMatchObject({ phone: oldPhone });
+      expect(await stored(index(oldPhone.slice(1)))).toEqual({ contractorId: uid });
+    } else {
+      await save;
+      expect(await stored(`contractors/${uid}`)).toMatchObject({ phone });
+      expect(await stored(index(oldPhone.slice(1)))).toBeUndefined();
+    }
+    expect(await stored(index(key))).toEqual(entryAfter);
+  });
+
+  it('registers a new account with its number indexed', async () => {
+    await saveContractorProfile(
+      as('f5'),
+      'f5',
+      aContractor({ phone: '+27820001501', isApproved: false, isActive: false }),
+    );
+    expect(await stored(index('27820001501'))).toEqual({ contractorId: 'f5' });
   });
 });

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../app/context';
 import type { ContractorDoc, ContractorPhoneDoc } from '../../model/docs';
 import { paths } from '../../model/paths';
 import { contractorPhoneKey } from '../../model/phone';
-import { DbError, doc, runTransaction } from '../../platform/firestore';
+import { DbError, doc, getDoc, runTransaction } from '../../platform/firestore';
 
 export const PHONE_TAKEN_MESSAGE = 'This phone number is already registered.';
 
@@ -20,12 +20,26 @@ const keyOf = (phone: unknown) => (typeof phone === 'string' ? contractorPhoneKe
 
 const refused = (e: unknown) => e instanceof DbError && e.code === 'permission-denied';
 
+/** Whether the number's index entry names this contractor. A contractor reads only its own
+ *  entries, so a refused read means another's entry or none. */
+async function ownsEntry(ctx: Pick<ScreenContext, 'db'>, contractorId: string, key: string) {
+  try {
+    const entry = await getDoc(doc(ctx.db, paths.contractorPhone(key)));
+    return entry.exists() && (entry.data() as ContractorPhoneDoc).contractorId === contractorId;
+  } catch (e) {
+    if (refused(e)) return false;
+    throw e;
+  }
+}
+
 /**
  * Writes the profile (the whole document, or merged into the stored one), takes the index entry of
- * its number and frees the entry of the number it replaces. Another contractor's entry is taken
- * when the rules find it free (its contractor is gone or holds another number); otherwise the
- * profile may still hold a number that nobody proved by SMS, leaving the entry to whoever proves it
- * at sign-in. Throws PhoneTakenError, writing nothing, when another contractor proved the number.
+ * its number and frees the entry of the number it replaces. Whether another contractor's entry may
+ * be taken is the rules' to judge, as nobody reads another's entry: the commit with the entry goes
+ * through when it is free (its contractor is gone or holds another number); otherwise the profile
+ * may still hold a number that nobody proved by SMS, leaving the entry to whoever proves it at
+ * sign-in. Throws PhoneTakenError, writing nothing, when that too is refused for a new number:
+ * another contractor proved it.
  */
 export async function saveContractorProfile(
   ctx: Pick<ScreenContext, 'db'>,
@@ -35,40 +49,38 @@ export async function saveContractorProfile(
 ): Promise<void> {
   const merge = options.merge === true;
   const profileRef = doc(ctx.db, paths.contractor(contractorId));
-  let sawHolder = false;
-  // takeOver: write over another contractor's entry; otherwise leave it as it is.
-  const save = (takeOver: boolean) =>
+  let tookEntry = false;
+  let newNumber = false;
+  // take: write the number's entry unless it is the contractor's already.
+  const save = (take: boolean) =>
     runTransaction(ctx.db, async (tx) => {
-      // Every read before the first write, as Firestore's transactions require.
       const stored = (await tx.get(profileRef)).data() as ContractorDoc | undefined;
       const oldKey = keyOf(stored?.phone);
       const newKey = keyOf(merge && !('phone' in profile) ? stored?.phone : profile.phone);
-      const entryOf = async (key: string | null) => {
-        if (key === null) return undefined;
-        const entry = await tx.get(doc(ctx.db, paths.contractorPhone(key)));
-        return entry.exists() ? (entry.data() as ContractorPhoneDoc) : undefined;
-      };
-      const newEntry = await entryOf(newKey);
-      const oldEntry = oldKey !== newKey ? await entryOf(oldKey) : undefined;
-      const heldElsewhere = newEntry !== undefined && newEntry.contractorId !== contractorId;
-      sawHolder = heldElsewhere;
-      if (heldElsewhere && !takeOver && newEntry.verified === true) return 'taken';
+      newNumber = newKey !== oldKey;
+      const [ownsNew, ownsOld] = await Promise.all([
+        newKey !== null && ownsEntry(ctx, contractorId, newKey),
+        oldKey !== null && newNumber && ownsEntry(ctx, contractorId, oldKey),
+      ]);
+      tookEntry = take && newKey !== null && !ownsNew;
 
       tx.set(profileRef, profile, merge ? { merge: true } : undefined);
-      if (newKey !== null && (newEntry === undefined || (heldElsewhere && takeOver)))
-        tx.set(doc(ctx.db, paths.contractorPhone(newKey)), { contractorId } satisfies ContractorPhoneDoc);
-      if (oldKey !== null && oldEntry?.contractorId === contractorId)
-        tx.delete(doc(ctx.db, paths.contractorPhone(oldKey)));
-      return 'saved';
+      if (tookEntry)
+        tx.set(doc(ctx.db, paths.contractorPhone(newKey!)), { contractorId } satisfies ContractorPhoneDoc);
+      if (ownsOld) tx.delete(doc(ctx.db, paths.contractorPhone(oldKey!)));
     });
 
-  let outcome;
   try {
-    outcome = await save(true);
+    await save(true);
   } catch (e) {
     // Refused over another contractor's entry: it is not free, so the profile goes without it.
-    if (!refused(e) || !sawHolder) throw e;
-    outcome = await save(false);
+    if (!refused(e) || !tookEntry) throw e;
+    try {
+      await save(false);
+    } catch (e2) {
+      // Without the entry, a new number is refused only when its holder proved it.
+      if (refused(e2) && newNumber) throw new PhoneTakenError();
+      throw e2;
+    }
   }
-  if (outcome === 'taken') throw new PhoneTakenError();
 }
