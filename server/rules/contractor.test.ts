@@ -98,6 +98,11 @@ const where = (field: string, value: unknown): QuerySpec['filters'][number] => (
   op: '==',
   value: value as string,
 });
+const whereIn = (field: string, values: string[]): QuerySpec['filters'][number] => ({
+  field,
+  op: 'in',
+  value: values,
+});
 const requests = (...filters: QuerySpec['filters']) => list({ collection: 'serviceRequests', filters });
 
 const accept = (by: string, over: WriteData = {}): WriteData => ({
@@ -175,6 +180,11 @@ const CASES: RuleCase<Who>[] = [
   ['k1', requests(where('status', 'submitted')), true],
   ['k1', requests(where('status', 'submitted'), where('serviceAndCity', 'Plumbing|Durban')), true],
   ['u1', requests(where('status', 'submitted')), false],
+  // The pending list asks for the contractor's own services only.
+  ['k1', requests(where('status', 'submitted'), whereIn('service', ['Plumbing', 'Gas'])), true],
+  ['u1', requests(where('status', 'submitted'), whereIn('service', ['Plumbing'])), false],
+  ['k1', 'open or not', requests(whereIn('service', ['Plumbing'])), false],
+  ['k1', 'one value not open', requests(whereIn('status', ['submitted', 'accepted'])), false],
   ['c1', requests(where('status', 'submitted')), false],
   ['k1', requests(where('status', 'accepted')), false],
   ['k1', requests(where('contractorID', 'k1'), where('status', 'accepted')), true],

@@ -37,11 +37,19 @@ export function ContractorPendingJobsScreen({ contractorId }: ContractorPendingJ
   const busy = useBusyAction();
   const held = useRef<HeldNames>({ fullName: '', companyName: '' });
   const [contractor, setContractor] = useState<ContractorView | null | undefined>(undefined);
-  const [requests, setRequests] = useState<ListedRequest[] | undefined>(undefined);
   const [now, setNow] = useState(() => ctx.clock.now());
 
   useEffect(() => watchContractor(ctx, contractorId, setContractor), [ctx, contractorId]);
-  useEffect(() => watchOpenRequests(ctx, setRequests), [ctx]);
+  // Only while the list shows, for the services the contractor offers now; a list of other services
+  // than these is not shown.
+  const listed = contractor?.online ? JSON.stringify(contractor.services) : null;
+  const [heard, setHeard] = useState<{ of: string; requests: ListedRequest[] } | undefined>(undefined);
+  useEffect(() => {
+    if (listed === null) return;
+    const services = JSON.parse(listed) as string[];
+    return watchOpenRequests(ctx, services, (requests) => setHeard({ of: listed, requests }));
+  }, [ctx, listed]);
+  const requests = heard !== undefined && heard.of === listed ? heard.requests : undefined;
   // Keeps every elapsed-time text current.
   useEffect(() => ctx.clock.setInterval(() => setNow(ctx.clock.now()), 1000), [ctx]);
 

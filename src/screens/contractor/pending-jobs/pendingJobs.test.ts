@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/firestore';
 import type { ServiceRequestDoc } from '../../../model';
 import { aContractor, aJob, aRequest, FIXTURE_TIME } from '../../../test/fixtures';
 import { contractorAccount, read, readAll, seed, testContext, TEST_NOW } from '../../../test/testContext';
-import { acceptJob, declineJob, visibleRequests, type ListedRequest } from './pendingJobs';
+import { acceptJob, declineJob, visibleRequests, watchOpenRequests, type ListedRequest } from './pendingJobs';
 
 const at = (minute: number) => Timestamp.fromDate(new Date(2025, 6, 1, 8, minute));
 const device = Timestamp.fromDate(TEST_NOW);
@@ -28,6 +28,47 @@ describe('visibleRequests', () => {
     ['without a time either way', [r('y', 'Gas', at(1)), r('x', 'Gas')], ['Gas'], ['y', 'x']],
   ])('%s', (_, requests, services, ids) => {
     expect(visibleRequests(requests, services).map((x) => x.id)).toEqual(ids);
+  });
+});
+
+describe('watchOpenRequests', () => {
+  // Service names of this file alone, so the shared backend's other requests stay out of the lists.
+  const OPEN = {
+    'serviceRequests/wq-a1': aRequest({ service: 'wq-A' }),
+    'serviceRequests/wq-a2': aRequest({ service: 'wq-A', status: 'accepted', contractorID: 'wq-k0' }),
+    'serviceRequests/wq-b1': aRequest({ service: 'wq-B' }),
+    'serviceRequests/wq-c1': aRequest({ service: 'wq-C' }),
+  };
+  const fillers = Array.from({ length: 34 }, (_, i) => `wq-none-${i}`);
+
+  it.each([
+    ['one service: its open requests only', ['wq-A'], ['wq-a1']],
+    ['a repeated service is asked for once', ['wq-B', 'wq-A', 'wq-A'], ['wq-a1', 'wq-b1']],
+    ['more services than one query takes', [...fillers, 'wq-C', 'wq-A'], ['wq-a1', 'wq-c1']],
+    ['no services, no requests', [], []],
+  ])('%s', async (_, services, ids) => {
+    const t = await testContext({ signedInAs: contractorAccount('wq-k1', { services }) });
+    await seed(t, OPEN);
+    const got = vi.fn<(r: ListedRequest[]) => void>();
+    const stop = watchOpenRequests(t.ctx, services, got);
+    await vi.waitFor(() => expect(got).toHaveBeenCalled());
+    stop();
+    // What the server sent, before the screen's own filter: nothing of other services.
+    expect(got.mock.calls[0][0].map((r) => r.id)).toEqual(ids);
+  });
+
+  it('follows new and taken requests of its services and hears nothing of the others', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('wq-k2', { services: ['wq-D'] }) });
+    const lists: string[][] = [];
+    const stop = watchOpenRequests(t.ctx, ['wq-D'], (r) => lists.push(r.map((x) => x.id)));
+    await vi.waitFor(() => expect(lists).toEqual([[]]));
+    await seed(t, { 'serviceRequests/wq-e1': aRequest({ service: 'wq-E' }) });
+    await seed(t, { 'serviceRequests/wq-d1': aRequest({ service: 'wq-D' }) });
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual(['wq-d1']));
+    await acceptJob(t.ctx, 'wq-k2', 'wq-d1', 'c1');
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([]));
+    stop();
+    expect(lists).toEqual([[], ['wq-d1'], []]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   DbError,
   doc,
   getDoc,
+  MAX_IN_VALUES,
   onSnapshot,
   query,
   runTransaction,
@@ -68,16 +69,46 @@ export function watchContractor(
   );
 }
 
-/** Follows every open request; the screen keeps those of the contractor's services. */
+/**
+ * Follows the open requests of the given services only, so the server sends nothing of the others.
+ * Many services go as several queries (an `in` filter takes at most 30 values), merged by id as one
+ * query would list them. No services, no query: the list is empty.
+ */
 export function watchOpenRequests(
   ctx: ScreenContext,
+  services: readonly string[],
   onRequests: (requests: ListedRequest[]) => void,
 ): Unsubscribe {
-  return onSnapshot(
-    query(collection(ctx.db, SERVICE_REQUESTS), where('status', '==', 'submitted')),
-    (snap) => onRequests(snap.docs.map((d) => ({ id: d.id, data: asDoc<ServiceRequestDoc>(d.data()) }))),
-    (e) => ctx.log(`❌ Open requests watch failed: ${errorText(e)}`),
+  const wanted = [...new Set(services)];
+  if (wanted.length === 0) {
+    onRequests([]);
+    return () => {};
+  }
+  const chunks: string[][] = [];
+  for (let i = 0; i < wanted.length; i += MAX_IN_VALUES) chunks.push(wanted.slice(i, i + MAX_IN_VALUES));
+  const results: (ListedRequest[] | undefined)[] = chunks.map(() => undefined);
+  const deliver = () => {
+    if (results.some((r) => r === undefined)) return;
+    const merged = results.flatMap((r) => r!);
+    onRequests(
+      chunks.length === 1 ? merged : merged.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
+    );
+  };
+  const stops = chunks.map((chunk, i) =>
+    onSnapshot(
+      query(
+        collection(ctx.db, SERVICE_REQUESTS),
+        where('status', '==', 'submitted'),
+        where('service', 'in', chunk),
+      ),
+      (snap) => {
+        results[i] = snap.docs.map((d) => ({ id: d.id, data: asDoc<ServiceRequestDoc>(d.data()) }));
+        deliver();
+      },
+      (e) => ctx.log(`❌ Open requests watch failed: ${errorText(e)}`),
+    ),
   );
+  return () => stops.forEach((stop) => stop());
 }
 
 /** The requests of the contractor's services, oldest first; a request without a time sorts as equal. */
