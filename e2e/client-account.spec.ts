@@ -49,3 +49,27 @@ test('a client edits the account with a picked address and sees the new values',
     province: 'Western Cape',
   });
 });
+
+test('a client who changes only the name keeps the stored suburb, city and province', async ({
+  backend,
+  client,
+}) => {
+  const thandi = await aClient(backend, 'thandi@bravik.test', 'secret12', THANDI);
+  const before = await readDoc(backend.url, `users/${thandi.uid}`);
+  await client.goto('/clientLogin');
+  await client.getByLabel('Email').fill('thandi@bravik.test');
+  await client.getByLabel('Password').fill('secret12');
+  await client.getByRole('button', { name: 'Login', exact: true }).click();
+  await client.getByRole('button', { name: 'View My Account' }).first().click();
+  await client.getByRole('button', { name: 'Edit' }).click();
+  await client.getByRole('textbox', { name: 'Full Name' }).fill('Thandi Dube');
+  await client.getByRole('button', { name: 'Save Changes' }).click();
+  await client.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+
+  const card = (title: string) => client.getByRole('group', { name: title, exact: true });
+  await expect(card('Full Name')).toContainText('Thandi Dube');
+  await expect(card('Suburb')).toContainText('Morningside');
+  await expect(card('City')).toContainText('Durban');
+  await expect(card('Province')).toContainText('KwaZulu-Natal');
+  expect(await readDoc(backend.url, `users/${thandi.uid}`)).toEqual({ ...before, fullName: 'Thandi Dube' });
+});

@@ -51,8 +51,8 @@ export function TitleBar({ title, actions, back, leading, pageName }: TitleBarPr
           tabIndex={-1}
           variant="h6"
           component="h1"
-          noWrap
-          sx={{ flex: 1, '&:focus': { outline: 'none' } }}
+          // A long title (a client's full name in the greeting) wraps rather than losing its end.
+          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', py: 1, '&:focus': { outline: 'none' } }}
         >
           {title}
         </Typography>

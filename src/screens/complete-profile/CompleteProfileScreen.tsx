@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { useCtx } from '../../app/AppContext';
+import { clearedWhenFilled, useRevealErrors } from '../../app/formErrors';
 import { useSessionRequired } from '../../app/sessionRequired';
 import { Scaffold } from '../../app/Scaffold';
 import { saveProfile, validateProfile, type ProfileErrors, type ProfileForm } from './completeProfile';
@@ -24,15 +25,18 @@ export function CompleteProfileScreen() {
   useSessionRequired();
   const [form, setForm] = useState<ProfileForm>(EMPTY);
   const [errors, setErrors] = useState<ProfileErrors>({});
+  const { formRef, reveal } = useRevealErrors();
 
   const save = () => {
-    setErrors(validateProfile(form));
+    const found = validateProfile(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) reveal();
     void saveProfile(ctx, form);
   };
 
   return (
     <Scaffold title="Complete Profile">
-      <Box sx={{ p: 2.5 }}>
+      <Box ref={formRef} sx={{ p: 2.5 }}>
         {FIELDS.map(([name, label]) => {
           const error = name in errors ? errors[name as keyof ProfileErrors] : undefined;
           return (
@@ -40,7 +44,11 @@ export function CompleteProfileScreen() {
               key={name}
               label={label}
               value={form[name]}
-              onChange={(e) => setForm((f) => ({ ...f, [name]: e.target.value }))}
+              onChange={(e) => {
+                const text = e.target.value;
+                setForm((f) => ({ ...f, [name]: text }));
+                setErrors((shown) => clearedWhenFilled(shown, name as keyof ProfileErrors, text));
+              }}
               error={error !== undefined}
               helperText={error}
               type={name === 'phone' ? 'tel' : 'text'}

@@ -13,6 +13,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
+import { useRevealErrors } from '../../app/formErrors';
 import { useCtx } from '../../app/AppContext';
 import { Scaffold } from '../../app/Scaffold';
 import { LINK_BLUE } from '../../app/theme';
@@ -88,6 +89,7 @@ export function ClientRegisterScreen({ phone }: ClientRegisterScreenProps) {
   const [errors, setErrors] = useState<ClientRegisterErrors>({});
   const [area, setArea] = useState<PickedArea>(NO_PICK);
   const { suggestions, setSuggestions, apply, mounted } = useSuggestions();
+  const { formRef, reveal } = useRevealErrors();
 
   const set = (field: keyof Texts) => (text: string) => {
     const next = { ...texts, [field]: text };
@@ -111,7 +113,9 @@ export function ClientRegisterScreen({ phone }: ClientRegisterScreenProps) {
 
   const register = () => {
     const form = { ...texts, phone };
-    setErrors(validateClientRegistration(form));
+    const found = validateClientRegistration(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) reveal();
     // No busy flag: the button stays active while the account is made.
     void registerClient(ctx, form, area);
   };
@@ -127,7 +131,7 @@ export function ClientRegisterScreen({ phone }: ClientRegisterScreenProps) {
 
   return (
     <Scaffold title="Client Registration">
-      <Box sx={{ p: 3, overflowY: 'auto' }}>
+      <Box ref={formRef} sx={{ p: 3, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <PersonAddIcon color="primary" sx={{ fontSize: 80 }} data-testid="PersonAddIcon" />
         </Box>

@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useCtx } from '../../../app/AppContext';
+import { clearedWhenFilled, useRevealErrors } from '../../../app/formErrors';
 import { useSessionRequired } from '../../../app/sessionRequired';
 import { Scaffold } from '../../../app/Scaffold';
 import { useScreen } from '../../../app/screenHooks';
@@ -43,8 +44,12 @@ export function EditClientAccountScreen(props: EditClientAccountScreenProps) {
   const [errors, setErrors] = useState<EditAccountErrors>({});
   const [area, setArea] = useState<AccountArea>(NONE);
   const { suggestions, setSuggestions, apply, mounted } = useSuggestions();
+  const { formRef, reveal } = useRevealErrors();
 
-  const set = (name: keyof EditAccountForm) => (text: string) => setForm((f) => ({ ...f, [name]: text }));
+  const set = (name: keyof EditAccountForm) => (text: string) => {
+    setForm((f) => ({ ...f, [name]: text }));
+    setErrors((e) => clearedWhenFilled(e, name as keyof EditAccountErrors, text));
+  };
 
   const typeAddress = (text: string) => {
     set('address')(text);
@@ -61,7 +66,9 @@ export function EditClientAccountScreen(props: EditClientAccountScreenProps) {
   };
 
   const save = async () => {
-    setErrors(validateEditAccount(form));
+    const found = validateEditAccount(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) reveal();
     const out = await saveChanges(ctx, props.phone, form, area, (result) => screen.close(result));
     if (mounted()) setArea(out.area);
   };
@@ -88,7 +95,7 @@ export function EditClientAccountScreen(props: EditClientAccountScreenProps) {
         </Box>
       }
     >
-      <Box sx={{ p: 2, overflowY: 'auto' }}>
+      <Box ref={formRef} sx={{ p: 2, overflowY: 'auto' }}>
         <Card sx={{ bgcolor: '#E3F2FD' }} elevation={0} role="group" aria-label="Account summary">
           <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, '&:last-child': { pb: 2 } }}>
             <InfoIcon color="primary" />

@@ -55,6 +55,32 @@ describe('ContractorCompleteJobCardScreen', () => {
     expect(await read(t, 'jobCards/cjs-1')).toBeUndefined();
   });
 
+  it('a failed submit brings the first error into view; each message goes once its field is filled', async () => {
+    await open('cjs-3', {});
+    const user = userEvent.setup();
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      await user.click(screen.getByRole('button', { name: 'Add Material' }));
+      await user.clear(within(cards()[1]).getByLabelText('Quantity'));
+      await user.click(screen.getByRole('button', { name: 'Submit Job Card' }));
+      const tasks = screen.getByLabelText('Tasks Completed');
+      expect(scrolled).toEqual([tasks]);
+      expect(tasks).toHaveFocus();
+
+      await user.type(tasks, 'Fixed');
+      expect(screen.queryByText('Please enter tasks completed')).toBeNull();
+      await user.type(within(cards()[1]).getByLabelText('Quantity'), '2');
+      expect(screen.queryByText('Enter quantity')).toBeNull();
+      expect(screen.getByText('Enter item name')).toBeVisible();
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+  });
+
   it('a queried job card shows its notice and stored amounts; a double tap submits once, added up', async () => {
     const t = await open('cjs-2', {
       'jobCards/cjs-2': aJobCard({

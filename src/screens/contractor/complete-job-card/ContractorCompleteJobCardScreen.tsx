@@ -11,6 +11,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { clearedWhenFilled, useRevealErrors } from '../../../app/formErrors';
 import { useCtx } from '../../../app/AppContext';
 import { Centred, Scaffold } from '../../../app/Scaffold';
 import { useScreen } from '../../../app/screenHooks';
@@ -52,6 +53,7 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
   const [rows, setRows] = useState<Row[]>([]);
   const [totals, setTotals] = useState<Totals>({ subtotal: 0, platformFee: 0, total: 0 });
   const [errors, setErrors] = useState<JobCardErrors | null>(null);
+  const { formRef, reveal } = useRevealErrors();
 
   const toRow = (material: MaterialItem): Row => ({
     key: nextKey.current++,
@@ -76,7 +78,15 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
     if (recalculate) setTotals(recalculateTotals(updated.map((r) => r.material)));
   };
 
-  const edit = (key: number, field: keyof MaterialTexts, text: string) =>
+  const edit = (key: number, field: keyof MaterialTexts, text: string) => {
+    const i = rows.findIndex((r) => r.key === key);
+    setErrors((e) => {
+      const row = e?.materials[i];
+      if (!e || !row) return e;
+      const materials = [...e.materials];
+      materials[i] = clearedWhenFilled(row, field, text);
+      return { ...e, materials };
+    });
     change(
       rows.map((r) =>
         r.key === key
@@ -85,6 +95,7 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
       ),
       field !== 'itemName',
     );
+  };
 
   const submit = () => {
     const found = validateJobCard(
@@ -92,7 +103,7 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
       rows.map((r) => r.texts),
     );
     setErrors(found);
-    if (found) return;
+    if (found) return reveal();
     void busy.run(() =>
       submitJobCard(
         ctx,
@@ -135,7 +146,7 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
 
   return (
     <Scaffold title="Complete Job Card">
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box ref={formRef} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {status === 'client_queried_amount' && (
           <Paper elevation={0} sx={{ bgcolor: 'error.main', p: 1.5 }}>
             <Typography sx={{ color: '#fff', fontWeight: 700 }}>
@@ -148,7 +159,11 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
           multiline
           rows={5}
           value={tasks}
-          onChange={(e) => setTasks(e.target.value)}
+          onChange={(e) => {
+            const text = e.target.value;
+            setTasks(text);
+            setErrors((shown) => shown && clearedWhenFilled(shown, 'tasksDone', text));
+          }}
           error={errors?.tasksDone !== undefined}
           helperText={errors?.tasksDone}
         />

@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
+import { clearedWhenFilled, useRevealErrors } from '../../../app/formErrors';
 import { useCtx } from '../../../app/AppContext';
 import { Scaffold } from '../../../app/Scaffold';
 import { useScreen } from '../../../app/screenHooks';
@@ -50,7 +51,12 @@ export function ContractorEditAccountScreen({ contractorId }: ContractorEditAcco
   // The picked file's preview lives while it is shown.
   useEffect(() => (picked ? () => URL.revokeObjectURL(picked) : undefined), [picked]);
 
-  const set = (field: keyof EditForm) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
+  const { formRef, reveal } = useRevealErrors();
+
+  const set = (field: keyof EditForm) => (value: string) => {
+    setForm((f) => ({ ...f, [field]: value }));
+    setErrors((e) => clearedWhenFilled(e, field as keyof EditErrors, value));
+  };
 
   const upload = (file: Blob) =>
     busy.run(async () => {
@@ -102,7 +108,7 @@ export function ContractorEditAccountScreen({ contractorId }: ContractorEditAcco
 
   return (
     <Scaffold title="Edit Contractor Account">
-      <Box sx={{ m: 2 }}>
+      <Box ref={formRef} sx={{ m: 2 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           {shownLogo && <Avatar src={shownLogo} alt="Logo" sx={{ width: 96, height: 96 }} />}
           {busy.busy('upload') ? (
@@ -155,7 +161,9 @@ export function ContractorEditAccountScreen({ contractorId }: ContractorEditAcco
           sx={{ mt: 2 }}
           onClick={() =>
             void saveChanges(ctx, contractorId, form, logoUrl, () => screen.close()).then((e) => {
-              if (mounted()) setErrors(e);
+              if (!mounted()) return;
+              setErrors(e);
+              if (Object.keys(e).length > 0) reveal();
             })
           }
         >

@@ -112,6 +112,30 @@ describe('ContractorRegisterScreen', () => {
     expect(t.ui.messages).toEqual([]);
   });
 
+  it('brings the first field in error into view and focuses it; a filled field loses its "Required"', async () => {
+    const t = await testContext();
+    show(t.ctx);
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      await userEvent.type(field('Email'), 'sipho@example.com');
+      await submit();
+      expect(scrolled).toEqual([field('Full Name')]);
+      expect(field('Full Name')).toHaveFocus();
+
+      await userEvent.type(field('Full Name'), 'S');
+      expect(field('Full Name')).not.toHaveAccessibleDescription();
+      expect(field('Password')).toHaveAccessibleDescription('Required');
+      // Emptied again: no message until the next submit.
+      await userEvent.clear(field('Full Name'));
+      expect(field('Full Name')).not.toHaveAccessibleDescription();
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+  });
+
   it('checks the e-mail as typed: blanks pass the check and the account service refuses them', async () => {
     setTermsAccepted(true);
     const t = await testContext();

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useCtx } from '../../../app/AppContext';
+import { clearedWhenFilled, useRevealErrors } from '../../../app/formErrors';
 import { Scaffold } from '../../../app/Scaffold';
 import { LINK_BLUE } from '../../../app/theme';
 import { Busy } from '../../../app/ui';
@@ -39,8 +40,12 @@ export function ContractorRegisterScreen({ phone }: ContractorRegisterScreenProp
   const [busy, setBusy] = useState(false);
   const [terms, setTerms] = useState(isTermsAccepted);
   const { suggestions, setSuggestions, apply, mounted } = useSuggestions();
+  const { formRef, reveal } = useRevealErrors<HTMLFormElement>();
 
-  const setText = (key: TextKey, value: string) => setForm((f) => ({ ...f, [key]: value }));
+  const setText = (key: TextKey, value: string) => {
+    setForm((f) => ({ ...f, [key]: value }));
+    setErrors((e) => clearedWhenFilled(e, key as keyof ContractorRegisterErrors, value));
+  };
 
   const field = (key: TextKey, label: string, extra: Partial<Parameters<typeof TextField>[0]> = {}) => (
     <TextField
@@ -70,7 +75,9 @@ export function ContractorRegisterScreen({ phone }: ContractorRegisterScreenProp
 
   const submit = async () => {
     const found = await register(ctx, form, (b) => mounted() && setBusy(b));
-    if (mounted()) setErrors(found);
+    if (!mounted()) return;
+    setErrors(found);
+    if (Object.keys(found).length > 0) reveal();
   };
 
   const onTerms = (checked: boolean) => {
@@ -80,7 +87,7 @@ export function ContractorRegisterScreen({ phone }: ContractorRegisterScreenProp
 
   return (
     <Scaffold title="Contractor Registration">
-      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2 }}>
+      <Box component="form" ref={formRef} noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2 }}>
         {field('fullName', 'Full Name', { autoComplete: 'name' })}
         {/* Plain text: an email input would drop blanks the check must see as typed. */}
         {field('email', 'Email', {

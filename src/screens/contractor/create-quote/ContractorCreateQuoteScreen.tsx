@@ -37,6 +37,8 @@ interface Row {
   item: QuoteItem;
 }
 
+// Wide enough for its whole label on a phone; the description and price share what is left.
+const QTY_WIDTH = { flex: 1, minWidth: 72 };
 export function ContractorCreateQuoteScreen(props: QuoteArgs) {
   const { requestId, contractorId, clientId } = props;
   const ctx = useCtx();
@@ -115,7 +117,7 @@ export function ContractorCreateQuoteScreen(props: QuoteArgs) {
             value={entry.quantity}
             onChange={setField('quantity')}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            sx={{ flex: 1 }}
+            sx={QTY_WIDTH}
           />
           <IconButton aria-label="Add item" onClick={add} color="primary">
             <AddIcon />
@@ -146,7 +148,7 @@ export function ContractorCreateQuoteScreen(props: QuoteArgs) {
                   defaultValue={String(item.quantity ?? 1)}
                   onChange={(e) => edit(key, (it) => withQuantity(it, e.target.value))}
                   slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-                  sx={{ flex: 1 }}
+                  sx={QTY_WIDTH}
                 />
                 <TextField
                   label="Price"
