@@ -10,6 +10,7 @@ import {
   type Backend,
   type Manifest,
 } from './scripts/firstScreen.ts';
+import { START_HOME_KEY } from './src/app/startHint.ts';
 
 const MANIFEST = '.vite/manifest.json';
 
@@ -39,16 +40,19 @@ function firstScreenBudget(): Plugin {
   };
 }
 
+const SESSION_HOME = /^src\/screens\/session-home\/sessionHome\.ts$/;
+
 /**
- * The page asks for the backend adapter's chunks beside the entry: start-up imports them at once, and
- * fetched only when the entry runs they would cost a round trip of their own before anything shows.
+ * The page asks for chunks that start-up will import beside the entry, so that none of them waits
+ * for the entry to run first: always the backend adapter's, and the client home's (with the module
+ * that picks a signed-in device's home) on a device whose last home was the client home.
  */
-function preloadAdapter(): Plugin {
+function preloadStart(): Plugin {
   let backend: Backend = 'local';
   let root = '';
   let base = '/';
   return {
-    name: 'bravik-preload-adapter',
+    name: 'bravik-preload-start',
     apply: 'build',
     configResolved(config) {
       backend = buildBackend(config.env.VITE_BACKEND as string | undefined);
@@ -61,30 +65,46 @@ function preloadAdapter(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
-        const inEntry = new Set<string>();
-        const addEntry = (file: string) => {
-          const c = bundle[file];
-          if (inEntry.has(file) || !c || c.type !== 'chunk') return;
-          inEntry.add(file);
-          c.imports.forEach(addEntry);
+        // Files with their static imports, leaving out what the page loads already.
+        const closure = (from: string[], skip: ReadonlySet<string>): string[] => {
+          const out = new Set<string>();
+          const add = (file: string) => {
+            const c = bundle[file];
+            if (skip.has(file) || out.has(file) || !c || c.type !== 'chunk') return;
+            out.add(file);
+            c.imports.forEach(add);
+          };
+          from.forEach(add);
+          return [...out];
         };
-        chunks.filter((c) => c.isEntry).forEach((c) => addEntry(c.fileName));
-        const wanted = new Set<string>();
-        const add = (file: string) => {
-          const c = bundle[file];
-          if (inEntry.has(file) || wanted.has(file) || !c || c.type !== 'chunk') return;
-          wanted.add(file);
-          c.imports.forEach(add);
-        };
-        for (const c of chunks) {
-          const src = c.facadeModuleId ? relative(root, c.facadeModuleId) : '';
-          if (ADAPTER_AT_START[backend].some((re) => re.test(src))) add(c.fileName);
-        }
-        return [...wanted].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
-          injectTo: 'head' as const,
-        }));
+        const of = (re: RegExp) =>
+          chunks
+            .filter((c) => c.facadeModuleId && re.test(relative(root, c.facadeModuleId)))
+            .map((c) => c.fileName);
+        const entry = new Set(
+          closure(
+            chunks.filter((c) => c.isEntry).map((c) => c.fileName),
+            new Set(),
+          ),
+        );
+        const adapter = closure(ADAPTER_AT_START[backend].flatMap(of), entry);
+        const home = closure(of(SESSION_HOME), new Set([...entry, ...adapter]));
+        const hrefs = JSON.stringify(home.map((f) => base + f));
+        return [
+          ...adapter.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+          {
+            tag: 'script',
+            children:
+              `try{if(localStorage.getItem(${JSON.stringify(START_HOME_KEY)})==='client')` +
+              `for(const h of ${hrefs}){const l=document.createElement('link');` +
+              `l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.append(l)}}catch(e){}`,
+            injectTo: 'head' as const,
+          },
+        ];
       },
     },
   };
@@ -101,7 +121,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
     firstScreenBudget(),
-    preloadAdapter(),
+    preloadStart(),
   ],
   build: {
     manifest: true,

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
+import { START_HOME_KEY } from '../src/app/startHint';
 import { SESSION_KEY } from '../src/platform/local/localAuth';
 import { percentile, signedIn, startServer } from './socket';
 
@@ -24,6 +25,7 @@ const TARGET_MS = 2000;
 const BEFORE = 'median 2.95 s';
 
 export interface SlowClientFigures {
+  name: string;
   runs: number[];
   medianMs: number;
   /** JavaScript files the page fetched before the home was usable, in the median run. */
@@ -39,7 +41,46 @@ function build(outDir: string): void {
   if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
 }
 
-export async function benchSlowClientHome(opts: { runs?: number } = {}): Promise<SlowClientFigures> {
+/** One cold start in a new browser context holding `stored`; the time until a service tile shows. */
+async function openHome(
+  browser: Browser,
+  url: string,
+  stored: [string, string][],
+): Promise<{ ms: number; scripts: number }> {
+  // The service worker's own fetches escape the page's network emulation, so it stays out.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript((items) => {
+      for (const [key, value] of items) localStorage.setItem(key, value);
+    }, stored);
+    const page = await context.newPage();
+    let scripts = 0;
+    page.on('request', (req) => {
+      if (req.resourceType() === 'script') scripts++;
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    // Checked in the page at every frame, on its own clock from the start of navigation.
+    const found = await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Plumbing') &&
+        performance.now(),
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return { ms: (await found.jsonValue()) as number, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchSlowClientHome(opts: { runs?: number } = {}): Promise<SlowClientFigures[]> {
   const dist = mkdtempSync(join(tmpdir(), 'bravik-bench-dist-'));
   build(dist);
   const server = await startServer({ clients: 1, env: { BRAVIK_STATIC_DIR: dist } });
@@ -70,59 +111,35 @@ export async function benchSlowClientHome(opts: { runs?: number } = {}): Promise
       claims: {},
     });
 
-    const runs: { ms: number; scripts: number }[] = [];
-    for (let i = 0; i < (opts.runs ?? 5); i++) {
-      // The service worker's own fetches escape the page's network emulation, so it stays out.
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
-      });
-      try {
-        await context.addInitScript(
-          ([key, value]) => localStorage.setItem(key, value),
-          [SESSION_KEY, session],
-        );
-        const page = await context.newPage();
-        let scripts = 0;
-        page.on('request', (req) => {
-          if (req.resourceType() === 'script') scripts++;
-        });
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.goto(`${server.url}/`, { waitUntil: 'commit' });
-        // Checked in the page at every frame, on its own clock from the start of navigation.
-        const found = await page.waitForFunction(
-          () =>
-            [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Plumbing') &&
-            performance.now(),
-          undefined,
-          { polling: 'raf', timeout: 60_000 },
-        );
-        const ms = (await found.jsonValue()) as number;
-        runs.push({ ms, scripts });
-      } finally {
-        await context.close();
-      }
+    const cases = [
+      { name: 'a device back at its remembered home', hint: true },
+      { name: 'the first start on this device', hint: false },
+    ];
+    const out: SlowClientFigures[] = [];
+    for (const { name, hint } of cases) {
+      const stored: [string, string][] = [[SESSION_KEY, session]];
+      if (hint) stored.push([START_HOME_KEY, 'client']);
+      const runs: { ms: number; scripts: number }[] = [];
+      for (let i = 0; i < (opts.runs ?? 5); i++) runs.push(await openHome(browser, server.url, stored));
+      const sorted = [...runs].sort((x, y) => x.ms - y.ms);
+      const figures = {
+        name,
+        runs: runs.map((r) => r.ms),
+        medianMs: percentile(
+          sorted.map((r) => r.ms),
+          0.5,
+        ),
+        scripts: sorted[Math.floor(sorted.length / 2)].scripts,
+      };
+      console.log(
+        `signed-in client home on slow 4G, CPU ×${CPU_SLOWDOWN}, ${name} (target ≤ ${TARGET_MS / 1000} s): ` +
+          `median ${(figures.medianMs / 1000).toFixed(2)} s over ${runs.length} runs ` +
+          `(${runs.map((r) => (r.ms / 1000).toFixed(2)).join(', ')} s), ${figures.scripts} scripts ` +
+          `(before: ${BEFORE})`,
+      );
+      out.push(figures);
     }
-    const sorted = [...runs].sort((a, b) => a.ms - b.ms);
-    const median = sorted[Math.floor(sorted.length / 2)];
-    const figures = {
-      runs: runs.map((r) => r.ms),
-      medianMs: percentile(
-        sorted.map((r) => r.ms),
-        0.5,
-      ),
-      scripts: median.scripts,
-    };
-    console.log(
-      `signed-in client home on slow 4G, CPU ×${CPU_SLOWDOWN} (target ≤ ${TARGET_MS / 1000} s): ` +
-        `median ${(figures.medianMs / 1000).toFixed(2)} s over ${runs.length} runs ` +
-        `(${runs.map((r) => (r.ms / 1000).toFixed(2)).join(', ')} s), ${figures.scripts} scripts ` +
-        `(before: ${BEFORE})`,
-    );
-    return figures;
+    return out;
   } finally {
     await browser.close();
     await server.stop();

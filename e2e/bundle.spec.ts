@@ -3,6 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FIRST_SCREEN_BUDGET_KB, firstScreenSize, type Backend, type Manifest } from '../scripts/firstScreen';
+import type { Page, Request } from '@playwright/test';
+import { aClient, THANDI } from './accounts';
 import { DIST, expect, test } from './harness';
 
 function files(dir: string): string[] {
@@ -90,4 +92,56 @@ test('the local build carries no Firebase SDK', () => {
     const text = readFileSync(file, 'utf8');
     for (const h of hosts) expect(text.includes(h), `${h} in ${file}`).toBe(false);
   }
+});
+
+/** The scripts the page fetches when it opens again with its entry script refused: whatever comes
+ *  then was asked for by the page itself, not by the app. */
+async function fetchedWithoutEntry(page: Page): Promise<string[]> {
+  const entry = /\/assets\/index-[^/]+\.js$/;
+  const fetched: string[] = [];
+  const seen = (r: Request) => {
+    if (r.resourceType() === 'script' && !entry.test(r.url())) fetched.push(new URL(r.url()).pathname);
+  };
+  await page.route(entry, (route) => route.abort());
+  page.on('request', seen);
+  try {
+    await page.reload({ waitUntil: 'load' });
+  } finally {
+    page.off('request', seen);
+    await page.unroute(entry);
+  }
+  return fetched;
+}
+
+// A device whose last home was the client home asks for that home's chunks from the page itself,
+// beside the entry, instead of after the entry has run; once signed out it no longer does.
+test.describe(() => {
+  // Once in, the service worker would answer from its cache, past the page's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the client home comes beside the entry where it was the last home, and not after Logout', async ({
+    backend,
+    client,
+  }) => {
+    await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
+    await client.goto('/clientLogin');
+    await client.getByLabel('Email').fill('thandi@bravik.test');
+    await client.getByLabel('Password').fill('thandi-pass');
+    await client.getByRole('button', { name: 'Login', exact: true }).click();
+    const welcome = client.getByRole('banner').getByText('Welcome, Thandi Nkosi 👋');
+    await expect(welcome).toBeVisible();
+    const isHome = (path: string) => /\/ClientHomeScreen-[^/]+\.js$/.test(path);
+    expect((await fetchedWithoutEntry(client)).filter(isHome)).toHaveLength(1);
+
+    await client.goto('/');
+    await expect(welcome).toBeVisible();
+    await client.getByRole('banner').getByRole('button', { name: 'Logout' }).click();
+    await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+    await client.reload();
+    await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
+    const counted = firstScreen().files.map((f) => `/${f}`);
+    const fetched = await fetchedWithoutEntry(client);
+    expect(fetched.filter(isHome)).toEqual([]);
+    for (const path of fetched) expect(counted, `${path} after Logout`).toContain(path);
+  });
 });

@@ -27,6 +27,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useCtx } from '../../../app/AppContext';
 import { Scaffold } from '../../../app/Scaffold';
+import { rememberStartHome } from '../../../app/startHint';
 import {
   activeJobLine,
   CALLOUT_FEE_TEXT,
@@ -90,6 +91,8 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
   const [search, setSearch] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
   const session = useRef<ClientHomeSession | null>(null);
+
+  useEffect(() => rememberStartHome('client'), []);
 
   useEffect(() => {
     const s = new ClientHomeSession(
