@@ -5,7 +5,6 @@ import { ClientHomeScreen } from '../screens/client/client-home/lazyClientHome';
 import { readSessionAccount } from '../screens/session-home/sessionAccount';
 import type { ScreenContext, ScreenSpec } from './context';
 import { lazyScreen } from './lazyScreen';
-import { rememberStartHome } from './startHint';
 import { pathOfRoute, restoreStack, type RestoredStack, type ScreenTable } from './navigator';
 import {
   isString,
@@ -219,11 +218,7 @@ export async function signedInStart(
   }
   if (!SIGN_IN_PATHS.includes(pathOfRoute(path || '/'))) return null;
   await ctx.auth.authStateReady();
-  if (!ctx.auth.currentUser) {
-    // Signed out: the home the page fetched beside its entry, if any, is not wanted the next time.
-    rememberStartHome(null);
-    return null;
-  }
+  if (!ctx.auth.currentUser) return null;
   // The account's documents are read while the home's chunks load; sessionHome judges the outcome.
   const reading = readSessionAccount(ctx);
   reading.catch(() => {});

@@ -5,12 +5,16 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import { useCtx } from '../app/AppContext';
 import { LOGO } from '../app/assets';
 import { Scaffold } from '../app/Scaffold';
+import { rememberStartHome } from '../app/startHint';
 import { LINK_BLUE } from '../app/theme';
 
 export function LoginOptionsScreen() {
+  // Signed out, or never signed in: the next start shows this screen, not a home.
+  useEffect(() => rememberStartHome(null), []);
   const { ui } = useCtx();
   return (
     <Scaffold title="">
