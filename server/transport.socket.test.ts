@@ -332,21 +332,98 @@ describe('documents over the socket', () => {
     expect(watcher.received.filter((m) => m.t === 'snap')).toHaveLength(2);
   });
 
-  it('pushes query results as documents come, change and leave', async () => {
+  // Each step's commit, and the changes it must send to a listener on the three open jobs with the
+  // highest n: removals, then additions, then modifications, each with Firestore's indexes.
+  const steps: {
+    name: string;
+    writes: Record<string, unknown>[];
+    changes: [string, string, number, number][];
+  }[] = [
+    { name: 'a first document', writes: [open('j1', 1)], changes: [['added', 'jobs/j1', -1, 0]] },
+    { name: 'one on top', writes: [open('j2', 5)], changes: [['added', 'jobs/j2', -1, 0]] },
+    { name: 'one in between', writes: [open('j3', 3)], changes: [['added', 'jobs/j3', -1, 1]] },
+    {
+      name: 'one that pushes the last out of the window',
+      writes: [open('j4', 4)],
+      changes: [
+        ['removed', 'jobs/j1', 2, -1],
+        ['added', 'jobs/j4', -1, 1],
+      ],
+    },
+    {
+      name: 'one that moves to the bottom',
+      writes: [{ op: 'update', path: 'jobs/j2', data: { n: 2 } }],
+      changes: [['modified', 'jobs/j2', 0, 2]],
+    },
+    {
+      name: 'one that stops matching, pulling another back in',
+      writes: [{ op: 'update', path: 'jobs/j4', data: { status: 'done' } }],
+      changes: [
+        ['removed', 'jobs/j4', 0, -1],
+        ['added', 'jobs/j1', -1, 2],
+      ],
+    },
+    {
+      name: 'a deletion and a move in one commit',
+      writes: [
+        { op: 'delete', path: 'jobs/j3' },
+        { op: 'update', path: 'jobs/j1', data: { n: 10 } },
+      ],
+      changes: [
+        ['removed', 'jobs/j3', 0, -1],
+        ['modified', 'jobs/j1', 1, 0],
+      ],
+    },
+    { name: 'one filling the window', writes: [open('j5', 0)], changes: [['added', 'jobs/j5', -1, 2]] },
+    { name: 'one below a full window', writes: [open('j6', -1)], changes: [] },
+    { name: 'a rewrite with the same data', writes: [open('j1', 10)], changes: [] },
+  ];
+  function open(id: string, n: number) {
+    return { op: 'set', path: `jobs/${id}`, data: { status: 'open', n } };
+  }
+
+  it('sends a query listener the whole result once, then only the changes, which rebuild each result', async () => {
     const watcher = await client(admin);
-    const q = { collection: 'jobs', filters: [{ field: 'status', op: '==', value: 'open' }] };
+    const q = {
+      collection: 'jobs',
+      filters: [{ field: 'status', op: '==', value: 'open' }],
+      orderBy: { field: 'n', direction: 'desc' },
+      limit: 3,
+    };
     await watcher.request({ id: 8, t: 'listen', q });
-    await watcher.next((m) => m.t === 'snap' && m.sub === 8);
-    const store = server.ctx.store;
-    store.commit([{ op: 'set', path: 'jobs/j1', data: { status: 'open' } }]);
-    store.commit([{ op: 'set', path: 'jobs/j1', data: { status: 'done' } }]);
-    await watcher.request({ t: 'get', path: 'jobs/j1' });
-    const snaps = watcher.received.filter((m) => m.t === 'snap' && m.sub === 8);
-    expect(snaps.map((s) => (s.t === 'snap' ? s.docs!.map((d) => d.path) : null))).toEqual([
-      [],
-      ['jobs/j1'],
-      [],
-    ]);
+    const first = await watcher.next((m) => m.t === 'snap' && m.sub === 8);
+    expect(first).toEqual({ t: 'snap', sub: 8, docs: [] });
+    const held: string[] = [];
+    let seen = 1;
+    for (const step of steps) {
+      await watcher.request({ t: 'commit', writes: step.writes });
+      const snaps = watcher.received.filter((m) => m.t === 'snap' && m.sub === 8);
+      const fresh = snaps.slice(seen);
+      seen = snaps.length;
+      if (step.changes.length === 0) {
+        expect(fresh, step.name).toEqual([]);
+        continue;
+      }
+      expect(fresh, step.name).toHaveLength(1);
+      const m = fresh[0] as Extract<ServerMessage, { t: 'snap' }>;
+      expect(m.docs, step.name).toBeUndefined();
+      const changes = m.changes!.map((c) => [
+        c.type,
+        c.type === 'removed' ? c.path : c.doc.path,
+        c.oldIndex,
+        c.newIndex,
+      ]);
+      expect(changes, step.name).toEqual(step.changes);
+      for (const c of m.changes!) {
+        if (c.type !== 'added') held.splice(c.oldIndex, 1);
+        if (c.type !== 'removed') {
+          expect(c.doc.data, step.name).toEqual(server.ctx.store.get(c.doc.path)!.data);
+          held.splice(c.newIndex, 0, c.doc.path);
+        }
+      }
+      const docs = (await watcher.request({ t: 'query', q })) as { docs?: { path: string }[] };
+      expect(held, step.name).toEqual(docs.docs!.map((d) => d.path));
+    }
   });
 
   it('refuses a second listen under an id in use', async () => {
@@ -530,7 +607,7 @@ describe('listeners judged at every push', () => {
     server.ctx.store.commit([
       { op: 'set', path: `serviceRequests/own-${me.uid}`, data: { clientID: me.uid } },
     ]);
-    const snap = await c.next((m) => m.t === 'snap' && m.sub === 7 && (m.docs?.length ?? 0) > 0);
-    expect(snap).toMatchObject({ docs: [{ data: { clientID: me.uid } }] });
+    const snap = await c.next((m) => m.t === 'snap' && m.sub === 7 && (m.changes?.length ?? 0) > 0);
+    expect(snap).toMatchObject({ changes: [{ type: 'added', doc: { data: { clientID: me.uid } } }] });
   });
 });

@@ -62,14 +62,32 @@ afterEach(() => {
 
 describeDbContract('local backend over the socket', async () => {
   const server = await createServer(config(null));
+  // p's sockets, which setOnline(false) closes and keeps from connecting again.
+  let online = true;
+  const sockets = new Set<WebSocket>();
+  class Link extends WebSocket {
+    constructor(url: string) {
+      if (!online) throw new Error('offline');
+      super(url);
+      sockets.add(this);
+      this.on('close', () => sockets.delete(this));
+    }
+  }
   // Its own clients: the contract's tests outlive afterEach.
-  const p = createLocalPlatform({ baseUrl: server.url, WebSocket, storage: memoryStorage() });
+  const p = createLocalPlatform({ baseUrl: server.url, WebSocket: Link, storage: memoryStorage() });
   const q = createLocalPlatform({ baseUrl: server.url, WebSocket, storage: memoryStorage() });
   await signInAdmin(server, p);
   await signInAdmin(server, q);
   return {
     db: p.db,
     other: q.db,
+    setOnline: async (on) => {
+      online = on;
+      if (on) return;
+      const closed = [...sockets].map((ws) => new Promise((done) => ws.once('close', done)));
+      for (const ws of sockets) ws.terminate();
+      await Promise.all(closed);
+    },
     cleanup: async () => {
       p.close();
       q.close();

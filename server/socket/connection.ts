@@ -5,7 +5,7 @@ import { MAX_MESSAGE_BYTES, type QuerySpec, type WireError } from '../../src/pla
 import { Timestamp, toWire } from '../../src/platform/value';
 import type { Caller } from '../context';
 import { OperationError } from '../operations';
-import { StoreError, type EngineWrite, type Store, type StoredDoc } from '../store/types';
+import { StoreError, type DocChange, type EngineWrite, type Store, type StoredDoc } from '../store/types';
 import { decodeMessage, messageId, WireFault, type Request } from './decode';
 
 /** What a connection needs from the rest of the server. */
@@ -93,6 +93,23 @@ function encodeDoc(d: StoredDoc): string {
   if (s === undefined) {
     s = JSON.stringify({ path: d.path, exists: true, data: toWire(d.data), version: d.version });
     encoded.set(d, s);
+  }
+  return s;
+}
+
+const encodedChanges = new WeakMap<readonly DocChange[], string>();
+
+function encodeChanges(changes: readonly DocChange[]): string {
+  let s = encodedChanges.get(changes);
+  if (s === undefined) {
+    s = changes
+      .map((c) =>
+        c.type === 'removed'
+          ? `{"type":"removed","path":${JSON.stringify(c.doc.path)},"oldIndex":${c.oldIndex},"newIndex":-1}`
+          : `{"type":"${c.type}","doc":${encodeDoc(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+      )
+      .join(',');
+    encodedChanges.set(changes, s);
   }
   return s;
 }
@@ -362,11 +379,11 @@ export class Connection {
     // The reply goes out before the first state, which the store hands over at once.
     let ready = false;
     let active = true;
-    let first: string | null = null;
+    const early: string[] = [];
     const sub = req.id;
     // A deletion tells the listener nothing it could not see before, so it needs no new judgement.
     const emit = (body: () => string, judge = true) => {
-      if (!ready) first = body();
+      if (!ready) early.push(body());
       else if (active && !this.listenersExpired() && (!judge || this.stillAllowed(sub))) this.sendRaw(body());
     };
     let unsubscribe: () => void;
@@ -376,8 +393,13 @@ export class Connection {
         emit(() => `{"t":"snap","sub":${sub},"doc":${d ? encodeDoc(d) : encodeMissing(path)}}`, d !== null),
       );
     } else {
-      unsubscribe = store.listenQuery(req.q, (docs) =>
-        emit(() => `{"t":"snap","sub":${sub},"docs":[${encodeDocs(docs)}]}`),
+      // The whole result goes once; after it, only what changed.
+      unsubscribe = store.listenQuery(req.q, (docs, changes) =>
+        emit(() =>
+          changes
+            ? `{"t":"snap","sub":${sub},"changes":[${encodeChanges(changes)}]}`
+            : `{"t":"snap","sub":${sub},"docs":[${encodeDocs(docs)}]}`,
+        ),
       );
     }
     const stop = () => {
@@ -387,7 +409,7 @@ export class Connection {
     this.subs.set(sub, { doc: req.doc, q: req.q, stop });
     this.sendRaw(`{"t":"reply","id":${req.id},"ok":true}`);
     ready = true;
-    if (first !== null) this.sendRaw(first);
+    for (const m of early) this.sendRaw(m);
   }
 
   /**

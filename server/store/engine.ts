@@ -7,8 +7,10 @@ import { fromWire, Timestamp, toWire, type DocumentData } from '../../src/platfo
 import { encodeKey, keyString } from './keys';
 import { collectionGroupOf, parseDocPath } from './paths';
 import { docComparator, matches, prepareQuery, type FieldFilter, type PreparedQuery } from './query';
+import { resultChanges } from './changes';
 import {
   StoreError,
+  type DocChange,
   type EnginePrecondition,
   type EngineWrite,
   type QuerySpec,
@@ -22,7 +24,7 @@ export { applyWrite } from './write';
 export { generateId } from './ids';
 export { splitPath, parseDocPath, parseCollectionPath, parseFieldPath } from './paths';
 export { StoreError } from './types';
-export type { Store, StoredDoc, EngineWrite, EnginePrecondition, QuerySpec } from './types';
+export type { Store, StoredDoc, DocChange, EngineWrite, EnginePrecondition, QuerySpec } from './types';
 
 export interface StoreOptions {
   /** SQLite file; omitted or ':memory:' keeps everything in memory. */
@@ -76,9 +78,9 @@ interface DocListener {
   cb: (doc: StoredDoc | null) => void;
 }
 
-interface Subscriber<T> {
+interface Subscriber {
   active: boolean;
-  cb: (value: T) => void;
+  cb: (docs: StoredDoc[], changes?: readonly DocChange[]) => void;
 }
 
 /** One evaluation of a query, shared by every subscriber that asked the same query. */
@@ -87,7 +89,7 @@ interface QueryListener {
   key: string;
   pq: PreparedQuery;
   cmp: (a: StoredDoc, b: StoredDoc) => number;
-  subscribers: Set<Subscriber<StoredDoc[]>>;
+  subscribers: Set<Subscriber>;
   docs: StoredDoc[];
   ids: Set<string>;
   /** The result last delivered. */
@@ -607,12 +609,13 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
         l.ids = new Set(docs.map((d) => d.id));
       }
       if (sameResult(l.delivered, l.docs)) continue;
-      // Every subscriber gets the same array, so the socket encodes it once.
+      // Every subscriber gets the same arrays, so the socket encodes them once.
       const snapshot = l.docs.slice();
+      const changes = resultChanges(l.delivered, snapshot, l.cmp);
       l.delivered = snapshot;
       const subscribers = [...l.subscribers];
       queryDeliveries.push(() => {
-        for (const sub of subscribers) if (sub.active) safeCall(() => sub.cb(snapshot));
+        for (const sub of subscribers) if (sub.active) safeCall(() => sub.cb(snapshot, changes));
       });
     }
     deliver([...docDeliveries, ...queryDeliveries]);
@@ -726,10 +729,13 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
 
   const sharedQueries = new Map<string, QueryListener>();
 
-  function listenQuery(q: QuerySpec, cb: (docs: StoredDoc[]) => void): () => void {
+  function listenQuery(
+    q: QuerySpec,
+    cb: (docs: StoredDoc[], changes?: readonly DocChange[]) => void,
+  ): () => void {
     const pq = prepareQuery(q);
     const key = queryKey(pq);
-    const sub: Subscriber<StoredDoc[]> = { active: true, cb };
+    const sub: Subscriber = { active: true, cb };
     let l = sharedQueries.get(key);
     if (!l) {
       l = addQueryListener(pq, key);

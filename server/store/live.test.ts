@@ -214,7 +214,7 @@ describe('query listeners', () => {
 });
 
 describe('live results under random writes', () => {
-  it('always equal a fresh run of the same query', () => {
+  it('always equal a fresh run of the same query, and follow from the one before by their changes', () => {
     let seed = 7;
     const rnd = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * n);
     const queries: QuerySpec[] = [
@@ -246,9 +246,19 @@ describe('live results under random writes', () => {
     const show = (docs: StoredDoc[]) => docs.map((d) => `${d.id}:${JSON.stringify(d.data)}`);
     let calls = 0;
     queries.forEach((q, i) =>
-      store.listenQuery(q, (docs) => {
+      store.listenQuery(q, (docs, changes) => {
         // Each delivery is a new state (a throw here lands in listenerErrors).
         if (calls++ >= queries.length) expect(show(docs)).not.toEqual(show(latest[i]));
+        expect(changes === undefined).toBe(calls <= queries.length);
+        // The changes, applied in turn by their indexes, make the new state of the old one.
+        const held = latest[i].slice();
+        for (const c of changes ?? []) {
+          if (c.type !== 'added') expect(held.splice(c.oldIndex, 1)[0].id).toBe(c.doc.id);
+          if (c.type !== 'removed') held.splice(c.newIndex, 0, c.doc);
+          if (c.type === 'modified')
+            expect(c.doc.version).not.toBe(latest[i].find((d) => d.id === c.doc.id)?.version);
+        }
+        if (changes) expect(show(held)).toEqual(show(docs));
         latest[i] = docs;
       }),
     );

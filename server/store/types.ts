@@ -12,6 +12,18 @@ export interface StoredDoc {
   version: number;
 }
 
+/** One document's change between two states of a live query, with Firestore's docChanges indexes:
+ *  removals, then additions, then modifications, each in the query's order; applied one after another
+ *  to the earlier state (oldIndex read and removed, then the document put at newIndex) they give the
+ *  later one. A removal carries the document as it was; oldIndex is -1 for an addition, newIndex -1
+ *  for a removal. */
+export interface DocChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: StoredDoc;
+  oldIndex: number;
+  newIndex: number;
+}
+
 export interface EnginePrecondition {
   exists?: boolean;
   version?: number;
@@ -43,7 +55,8 @@ export interface Store {
   commit(writes: EngineWrite[]): { commitTime: Timestamp };
   /** Calls cb at once with the current state, then after every commit that changes it. */
   listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void;
-  listenQuery(q: QuerySpec, cb: (docs: StoredDoc[]) => void): () => void;
+  /** Also with the changes from the state before; none with the first state. */
+  listenQuery(q: QuerySpec, cb: (docs: StoredDoc[], changes?: readonly DocChange[]) => void): () => void;
   close(): void;
 }
 

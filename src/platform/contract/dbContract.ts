@@ -33,6 +33,9 @@ export interface DbContractSetup {
   db: Firestore;
   /** A second client on the same data, standing for another device; db when omitted. */
   other?: Firestore;
+  /** Cuts db's link to the backend (false) and lets it come back (true); absent for an adapter
+   *  without one. */
+  setOnline?(online: boolean): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -103,6 +106,9 @@ function describeState(s: unknown): string {
 }
 
 export const ids = (s: QuerySnapshot): string[] => s.docs.map((d) => d.id);
+
+const changesOf = (s: QuerySnapshot) =>
+  s.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex]);
 
 async function rejection(p: Promise<unknown>): Promise<DbError> {
   try {
@@ -592,15 +598,57 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         try {
           expect(ids(await rec.until(() => true, 'the first result'))).toEqual(['c', 'b']);
           await setDoc(doc(c, 'd'), { n: 10 });
-          expect(ids(await rec.until((s) => ids(s)[0] === 'd', 'd on top'))).toEqual(['d', 'c']);
+          const top = await rec.until((s) => ids(s)[0] === 'd', 'd on top');
+          expect(ids(top)).toEqual(['d', 'c']);
+          // Pushed out of the window is a removal; pulled back in, an addition.
+          expect(changesOf(top)).toEqual([
+            ['removed', 'b', 1, -1],
+            ['added', 'd', -1, 0],
+          ]);
           await deleteDoc(doc(c, 'd'));
-          expect(ids(await rec.until((s) => ids(s)[0] === 'c', 'd gone'))).toEqual(['c', 'b']);
+          const gone = await rec.until((s) => ids(s)[0] === 'c', 'd gone');
+          expect(ids(gone)).toEqual(['c', 'b']);
+          expect(changesOf(gone)).toEqual([
+            ['removed', 'd', 0, -1],
+            ['added', 'b', -1, 1],
+          ]);
           await updateDoc(doc(c, 'b'), { n: 20 });
           const moved = await rec.until((s) => ids(s)[0] === 'b', 'b moved up');
           expect(ids(moved)).toEqual(['b', 'c']);
-          expect(moved.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
-            ['modified', 'b', 1, 0],
-          ]);
+          expect(changesOf(moved)).toEqual([['modified', 'b', 1, 0]]);
+        } finally {
+          stop();
+        }
+      });
+
+      it('resume after the link drops with the result as it is now, and follow it on from there', async (t) => {
+        if (!env?.setOnline) return t.skip();
+        const c = fresh('live');
+        for (const [id, n] of [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+          ['d', 4],
+        ] as const)
+          await setDoc(doc(c, id), { n });
+        const rec = new Recorder<QuerySnapshot>();
+        const stop = onSnapshot(query(c, orderBy('n', 'desc'), limit(3)), rec.next, rec.error);
+        try {
+          expect(ids(await rec.until(() => true, 'the first result'))).toEqual(['d', 'c', 'b']);
+          await env.setOnline(false);
+          // Another device changes the result while this one is away.
+          const away = collection(other, c.path);
+          await updateDoc(doc(away, 'c'), { n: 10 });
+          await deleteDoc(doc(away, 'd'));
+          await setDoc(doc(away, 'e'), { n: 5 });
+          await env.setOnline(true);
+          const resumed = await rec.until((s) => ids(s).join() === 'c,e,b', 'the result after the drop');
+          expect(resumed.docs.map((d) => d.get('n'))).toEqual([10, 5, 2]);
+          await updateDoc(doc(other, c.path, 'b'), { n: 7 });
+          const after = await rec.until((s) => s.docs[1]?.id === 'b', 'a change after the resume');
+          expect(ids(after)).toEqual(['c', 'b', 'e']);
+          expect(changesOf(after)).toEqual([['modified', 'b', 2, 1]]);
+          expect(rec.errors).toEqual([]);
         } finally {
           stop();
         }

@@ -1,4 +1,5 @@
 // The Firebase database adapter against the Firestore emulator: the same contract as the local store.
+import { disableNetwork, enableNetwork } from 'firebase/firestore';
 import { describeDbContract } from '../contract/dbContract';
 import { createFirestore } from '../firestore';
 import {
@@ -19,6 +20,7 @@ describeOnEmulator('Firebase database adapter', 'firestore', () => {
     return {
       db: createFirestore(new FirebaseDb(a.db)),
       other: createFirestore(new FirebaseDb(b.db)),
+      setOnline: (online) => (online ? enableNetwork(a.db) : disableNetwork(a.db)),
       cleanup: async () => {
         await Promise.all([a.close(), b.close()]);
         await env.cleanup();

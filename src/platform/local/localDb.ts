@@ -4,7 +4,7 @@ import { DbError, type BackendWrite, type DbBackend, type DocState, type QuerySp
 import { ConnectionState, type ConnectionPort } from '../connection';
 import { runOptimisticTransaction, type CheckedWrite } from '../optimisticTransaction';
 import { fromWire, toWire, type DocumentData, type WriteValue } from '../value';
-import type { ClientMessage, ServerMessage, WireDoc, WireError, WriteOp } from './protocol';
+import type { ClientMessage, ServerMessage, WireChange, WireDoc, WireError, WriteOp } from './protocol';
 
 /** The browser's WebSocket or the `ws` package's: both have these members. */
 export type WebSocketConstructor = new (url: string) => unknown;
@@ -47,7 +47,8 @@ interface Pending {
 
 interface Sub {
   listen: Extract<Body, { t: 'listen' }>;
-  deliver(m: Extract<ServerMessage, { t: 'snap' }>): void;
+  /** False when the state does not follow from the one held: the listener starts over. */
+  deliver(m: Extract<ServerMessage, { t: 'snap' }>): boolean;
   fail(e: DbError): void;
   /** The id of its 'listen' on the current connection. */
   wireId: number | null;
@@ -61,6 +62,21 @@ function decodeDoc(d: WireDoc): DocState {
   return d.exists
     ? { path: d.path, exists: true, data: fromWire(d.data ?? {}) as DocumentData, version: d.version }
     : { path: d.path, exists: false, version: 0 };
+}
+
+/** Applies the changes in order; false, leaving result in an unknown state, when one does not fit it. */
+function applyChanges(result: DocState[], changes: WireChange[]): boolean {
+  for (const c of changes) {
+    if (c.type !== 'added') {
+      if (result[c.oldIndex]?.path !== (c.type === 'removed' ? c.path : c.doc.path)) return false;
+      result.splice(c.oldIndex, 1);
+    }
+    if (c.type !== 'removed') {
+      if (!(c.newIndex >= 0 && c.newIndex <= result.length)) return false;
+      result.splice(c.newIndex, 0, decodeDoc(c.doc));
+    }
+  }
+  return true;
 }
 
 function encodeQuery(q: QuerySpec): QuerySpec {
@@ -132,15 +148,25 @@ export class LocalDb implements DbBackend {
   listenDoc(path: string, next: (d: DocState) => void, error: (e: DbError) => void): () => void {
     return this.subscribe(
       { t: 'listen', doc: path },
-      (m) => next(decodeDoc(m.doc ?? { path, exists: false, version: 0 })),
+      (m) => {
+        next(decodeDoc(m.doc ?? { path, exists: false, version: 0 }));
+        return true;
+      },
       error,
     );
   }
 
   listenQuery(q: QuerySpec, next: (docs: DocState[]) => void, error: (e: DbError) => void): () => void {
+    // The server sends the whole result once per connection, then only changes: the result is kept here.
+    let result: DocState[] | null = null;
     return this.subscribe(
       { t: 'listen', q: encodeQuery(q) },
-      (m) => next((m.docs ?? []).map(decodeDoc)),
+      (m) => {
+        if (m.docs) result = m.docs.map(decodeDoc);
+        else if (!result || !m.changes || !applyChanges(result, m.changes)) return false;
+        next(result.slice());
+        return true;
+      },
       error,
     );
   }
@@ -371,7 +397,8 @@ export class LocalDb implements DbBackend {
         return;
       }
       case 'snap': {
-        this.subsByWire.get(msg.sub)?.deliver(msg);
+        const s = this.subsByWire.get(msg.sub);
+        if (s && !s.deliver(msg)) this.relisten(s);
         return;
       }
       case 'snap-error': {
@@ -388,7 +415,7 @@ export class LocalDb implements DbBackend {
 
   private subscribe(
     listen: Extract<Body, { t: 'listen' }>,
-    deliver: (m: Extract<ServerMessage, { t: 'snap' }>) => void,
+    deliver: (m: Extract<ServerMessage, { t: 'snap' }>) => boolean,
     fail: (e: DbError) => void,
   ): () => void {
     if (this.closed) {
@@ -413,6 +440,15 @@ export class LocalDb implements DbBackend {
     sub.wireId = id;
     this.subsByWire.set(id, sub);
     this.sendNow(id, sub.listen);
+  }
+
+  /** Asks for the whole result again on a new subscription. */
+  private relisten(sub: Sub): void {
+    if (sub.wireId !== null) {
+      this.subsByWire.delete(sub.wireId);
+      this.sendNow(this.nextId++, { t: 'unlisten', sub: sub.wireId });
+    }
+    this.sendListen(sub);
   }
 
   private dropSub(sub: Sub, e: DbError): void {

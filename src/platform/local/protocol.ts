@@ -60,12 +60,30 @@ export type ClientMessage =
   /** A server operation (server/operations) by name; its reply carries the operation's result. */
   | { id: number; t: 'call'; name: string; data: unknown };
 
+/**
+ * One document's change in a live query's result, as Firestore's docChanges gives it. A 'snap' lists
+ * removals, then additions, then modifications, each in the query's order; the receiver applies them
+ * one after another to the result it holds: a removal takes out the entry at oldIndex (whose path
+ * it names), an addition puts doc in at newIndex, a modification takes out the entry at oldIndex
+ * and puts doc in at newIndex. A document pushed out of a limited result is a removal, one pulled in
+ * an addition. oldIndex is -1 for an addition, newIndex -1 for a removal.
+ */
+export type WireChange =
+  | { type: 'added'; doc: WireDoc; oldIndex: -1; newIndex: number }
+  | { type: 'modified'; doc: WireDoc; oldIndex: number; newIndex: number }
+  | { type: 'removed'; path: string; oldIndex: number; newIndex: -1 };
+
 // Server → client. A reply answers the request with the same id; for 'listen' the id also names
-// the subscription, whose states arrive as 'snap' messages (the first one at once).
+// the subscription, whose states arrive as 'snap' messages after the reply:
+// - a document listener: every 'snap' carries `doc`, the document's whole state;
+// - a query listener: the first 'snap' carries `docs`, the whole result in the query's order; every
+//   later one carries only `changes` since the one before, never empty. A connection that drops
+//   loses its listeners: the client listens again on the next one and gets the whole result again.
+// 'snap-error' ends the subscription (access lost); nothing follows it.
 export type ServerMessage =
   | { t: 'reply'; id: number; ok: true; doc?: WireDoc; docs?: WireDoc[]; result?: unknown }
   | { t: 'reply'; id: number; ok: false; error: WireError }
-  | { t: 'snap'; sub: number; doc?: WireDoc; docs?: WireDoc[] }
+  | { t: 'snap'; sub: number; doc?: WireDoc; docs?: WireDoc[]; changes?: WireChange[] }
   | { t: 'snap-error'; sub: number; error: WireError }
   | { t: 'error'; error: WireError };
 
