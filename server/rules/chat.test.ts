@@ -7,7 +7,8 @@ import { create, del, describeRuleCases, get, list, set, update, type RuleCase }
 // c1's request r1 is held by k1. c2's request r2 went from k2 (its job document stays) to k3. c1's
 // request rU is held by u1, a contractor never approved; the other contractors are approved.
 // Ids may hold "_": the phone client's request rP is held by k1, and c1's request rQ went from k_old
-// to k3.
+// to k3. A decline handed c1's request rH to k2 (its "pending" job document stays) before k3
+// accepted it, and rN to k2 before it was handed on to k1; rW is handed to k2 now.
 const person = (uid: string): Caller => ({ uid, email: null, admin: false, anonymous: false, phone: null });
 const PHONE_CLIENT = 'phone_Ab_9x-Q';
 const CALLERS: Record<string, Caller | null> = {
@@ -43,6 +44,15 @@ const SEED: EngineWrite[] = [
   },
   { op: 'set', path: 'serviceRequests/rQ', data: { clientID: 'c1', contractorID: 'k3', status: 'accepted' } },
   { op: 'set', path: 'contractors/k_old/jobs/rQ', data: { clientId: 'c1', status: 'accepted' } },
+  ...Object.entries({
+    'serviceRequests/rH': { clientID: 'c1', contractorID: 'k3', status: 'accepted' },
+    'contractors/k3/jobs/rH': { clientId: 'c1', status: 'accepted' },
+    'serviceRequests/rN': { clientID: 'c1', contractorID: 'k1', status: 'submitted' },
+    'serviceRequests/rW': { clientID: 'c1', contractorID: 'k2', status: 'submitted' },
+    ...Object.fromEntries(
+      ['rH', 'rN', 'rW'].map((id) => [`contractors/k2/jobs/${id}`, { clientId: 'c1', status: 'pending' }]),
+    ),
+  }).map(([path, data]): EngineWrite => ({ op: 'set', path, data })),
   {
     op: 'set',
     path: CHAT,
@@ -221,6 +231,22 @@ const CASES: RuleCase[] = [
   ['k_old', create('chats/c1_k_old_rQ/messages/n1', attachment('k_old')), true],
   ['k_old', 'a former holder of another request', get('chats/c1_k_old_r1'), false],
   ['k3', 'the holder under a chat id naming the former one', get('chats/c1_k_old_rQ'), false],
+  // a hand-over the contractor never accepted is no job it took: once the request moved on, its chat
+  // is closed to that contractor
+  ['k2', 'handed the request before another accepted it', get('chats/c1_k2_rH'), false],
+  ['k2', 'and writes to the client', create('chats/c1_k2_rH/messages/n1', contractorText('k2')), false],
+  [
+    'k2',
+    'and opens the chat',
+    create('chats/c1_k2_rH', { lastMessage: 'Hi', contractorTyping: false }),
+    false,
+  ],
+  ['c1', 'the client, with the contractor it passed', get('chats/c1_k2_rH'), false],
+  ['k3', 'the one who accepted it', create('chats/c1_k3_rH/messages/n1', contractorText('k3')), true],
+  ['k2', 'handed the request before it was handed on', get('chats/c1_k2_rN'), false],
+  ['k2', 'and writes to the client', create('chats/c1_k2_rN/messages/n1', contractorText('k2')), false],
+  ['k2', 'handed the request now', get('chats/c1_k2_rW'), true],
+  ['k2', 'and writes to the client', create('chats/c1_k2_rW/messages/n1', contractorText('k2')), true],
   ['c1', 'an empty contractor part', get('chats/c1__r1'), false],
   ['c1', 'no request id after the last "_"', get('chats/c1_k1_'), false],
   ['c1', 'a chat id without "_"', get('chats/r1'), false],

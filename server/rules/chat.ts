@@ -3,8 +3,8 @@
 // A chat id is the client's id, "_", the contractor's id, "_", the request id. Client and contractor
 // ids may hold "_" themselves (a phone client's starts with "phone_"), request ids never do, so the
 // chat id is not split: the request is the one named after its last "_", and the chat id must be
-// that request's `clientID`, "_", a contractor who holds the request or held it (has its job
-// document), "_", the request id. Its parties are that client and that contractor, while approved
+// that request's `clientID`, "_", a contractor who holds the request or took it once (its job
+// document shows it accepted, not a hand-over's "pending"), "_", the request id. Its parties are that client and that contractor, while approved
 // (`isApproved`). A third user learns nothing from a chat id that names them nowhere.
 //
 // chats/{chatId}
@@ -25,7 +25,7 @@
 import type { DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest, RuleEntry } from './engine';
-import { changesOnly, fieldIs, isApprovedContractor } from './predicates';
+import { changesOnly, fieldIs, isApprovedContractor, tookJob } from './predicates';
 
 export interface ChatParts {
   clientId: string;
@@ -42,7 +42,7 @@ function chatRequestId(chatId: string): string | null {
 type Reader = { caller: Caller; get(path: string): DocumentData | null };
 
 /** The chat's client, contractor and request, as its request names them; null when the chat id is
- *  not the request's client, "_", a contractor who holds or held it, "_", the request id. */
+ *  not the request's client, "_", a contractor who holds or took it, "_", the request id. */
 export function chatParts(r: Pick<Reader, 'get'>, chatId: string): ChatParts | null {
   const requestId = chatRequestId(chatId);
   if (!requestId) return null;
@@ -51,9 +51,7 @@ export function chatParts(r: Pick<Reader, 'get'>, chatId: string): ChatParts | n
   if (typeof clientId !== 'string' || clientId === '' || !chatId.startsWith(`${clientId}_`)) return null;
   const contractorId = chatId.slice(clientId.length + 1, chatId.length - requestId.length - 1);
   if (contractorId === '') return null;
-  const holds =
-    fieldIs(request, 'contractorID', contractorId) ||
-    r.get(`contractors/${contractorId}/jobs/${requestId}`) !== null;
+  const holds = fieldIs(request, 'contractorID', contractorId) || tookJob(r, contractorId, requestId);
   return holds ? { clientId, contractorId, requestId } : null;
 }
 

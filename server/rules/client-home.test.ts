@@ -38,6 +38,7 @@ const SEED: EngineWrite[] = [
   { op: 'set', path: 'contractors/k1/jobs/r1', data: { clientId: 'c1', onRoute: true } },
   { op: 'set', path: 'contractors/k1/jobs/r2', data: { clientId: 'c2', onRoute: true } },
   { op: 'set', path: 'contractors/k2/jobs/r1', data: { clientId: 'c1', status: 'pending' } },
+  { op: 'set', path: 'contractors/k5/jobs/r1', data: { clientId: 'c1', status: 'accepted' } },
   // r4 was c2's, deleted and made again in c1's name: what c2's job left under the id stays c2's.
   { op: 'set', path: 'serviceRequests/r4', data: { clientID: 'c1', contractorID: 'k1', status: 'accepted' } },
   { op: 'set', path: 'quotes/r4', data: { clientId: 'c2', status: 'accepted' } },
@@ -98,7 +99,8 @@ const CASES: RuleCase[] = [
   // A party lists the whole conversation (the chat screen), so these filters no longer matter.
   ['c1', find('chats/c1_k1_r1/messages', [eq('isRead', false)]), true],
   ['c1', find('chats/c1_k1_r1/messages', unread('k1')), true],
-  ['c1', find('chats/c1_k2_r1/messages', unread('c1')), true], // k2 held the request once
+  ['c1', find('chats/c1_k5_r1/messages', unread('c1')), true], // k5 held the request once
+  ['c1', find('chats/c1_k2_r1/messages', unread('c1')), false], // k2 was handed it, never took it
   ['c1', find('chats/c1_k3_r1/messages', unread('c1')), false], // k3 never held it
   ['c1', find('chats/c1_k1_r2/messages', unread('c1')), false], // c2's request
   ['c1', find('chats/c1_x_k1_r1/messages', unread('c1')), false],

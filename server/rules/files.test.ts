@@ -34,13 +34,18 @@ const anonK1: Caller = { ...anon, uid: 'k1' };
 const admin: Caller = { uid: 'boss', email: 'boss@example.com', admin: true, anonymous: false, phone: null };
 
 // k1 and k2 are approved contractors, k3 is not. c1's request r1 is held by k1; k2 held r2 of c2's once (its job document)
-// before it went to k3; the phone client's request rP is held by k1.
+// before it went to k3; the phone client's request rP is held by k1. A decline handed c1's request
+// rH to k2 (its "pending" job document stays) before k1 accepted it; rW is handed to k2 now.
 const DOCS: Record<string, DocumentData> = {
   'contractors/k1': { companyName: 'Dlamini Plumbing', isApproved: true },
   'contractors/k2': { isApproved: true },
   'serviceRequests/r1': { clientID: 'c1', contractorID: 'k1' },
   'serviceRequests/r2': { clientID: 'c2', contractorID: 'k3' },
-  'contractors/k2/jobs/r2': { clientId: 'c2' },
+  'contractors/k2/jobs/r2': { clientId: 'c2', status: 'accepted' },
+  'serviceRequests/rH': { clientID: 'c1', contractorID: 'k1' },
+  'contractors/k2/jobs/rH': { clientId: 'c1', status: 'pending' },
+  'serviceRequests/rW': { clientID: 'c1', contractorID: 'k2' },
+  'contractors/k2/jobs/rW': { clientId: 'c1', status: 'pending' },
   'serviceRequests/rP': { clientID: 'phone_Ab_9x-Q', contractorID: 'k1' },
 };
 const stored: FileRequest['get'] = (path) => DOCS[path] ?? null;
@@ -103,6 +108,23 @@ const CHAT_CASES: FileCase[] = [
     person('k2'),
     'write',
     'chat_attachments/c2_k2_r2/1_a.png',
+    true,
+    'image/png',
+  ],
+  [
+    'a contractor handed the request before another accepted it',
+    person('k2'),
+    'write',
+    'chat_attachments/c1_k2_rH/1_a.png',
+    false,
+    'image/png',
+  ],
+  ['and reads there', person('k2'), 'read', 'chat_attachments/c1_k2_rH/1_a.png', false],
+  [
+    'the contractor handed the request now',
+    person('k2'),
+    'write',
+    'chat_attachments/c1_k2_rW/1_a.png',
     true,
     'image/png',
   ],

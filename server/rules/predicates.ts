@@ -1,4 +1,5 @@
 // Building blocks of the access-rule predicates, shared by every area of the table (./table.ts).
+import type { JobStatus } from '../../src/model/status';
 import { valuesEqual, type DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest } from './engine';
@@ -35,6 +36,24 @@ export function uidFieldMatches(r: DocRequest, variable: string): boolean {
 /** A contractor the administrator approved: every contractor power needs it. */
 export function isApprovedContractor(r: { caller: Caller; get(path: string): DocumentData | null }): boolean {
   return !r.caller.anonymous && fieldIs(r.get(`contractors/${r.caller.uid}`), 'isApproved', true);
+}
+
+// A hand-over's job document is "pending" until its contractor accepts; these show one who took it.
+const TAKEN_JOB_STATUSES: readonly unknown[] = [
+  'accepted',
+  'completed',
+  'invoiced_to_bravik',
+] satisfies JobStatus[];
+
+/** The contractor took the request once (accepted it): its job document shows more than a
+ *  hand-over it never accepted, which it keeps after the request moves on. */
+export function tookJob(
+  r: { get(path: string): DocumentData | null },
+  contractorId: string,
+  requestId: string,
+): boolean {
+  const job = r.get(`contractors/${contractorId}/jobs/${requestId}`);
+  return job !== null && TAKEN_JOB_STATUSES.includes(job.status);
 }
 
 /** The name an acceptance writes from a contractor's document: the text, "Unknown" otherwise. */

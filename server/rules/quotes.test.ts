@@ -127,6 +127,8 @@ const review = (requestId: string, over: Data = {}): Data => ({
 // r1: pending on-site quote, job card for sign-off. r2: c2's. r4: on-site quote whose fee is due.
 // r5: off-site quote declined. r6: signed-off job card. r7: fee due over an unpaid job invoice.
 // r8: signed-off job card with no amounts at all. r3: accepted quote, job card for sign-off.
+// rH was handed to k2 by a decline (its "pending" job document stays) before k1 accepted it; rW is
+// handed to k2 now.
 const SEED: EngineWrite[] = [
   ...Object.entries({
     'users/c1': { uid: 'c1' },
@@ -161,6 +163,12 @@ const SEED: EngineWrite[] = [
     'invoices/r7': jobInvoice('r7', { timestamp: T }),
     'contractors/k1/jobs/r1': { requestId: 'r1', clientId: 'c1', status: 'accepted' },
     'contractors/k1/jobs/r6': { requestId: 'r6', clientId: 'c1', status: 'completed' },
+    'contractors/k1/jobs/gone3': { status: 'invoiced_to_bravik' },
+    'serviceRequests/rH': request('c1'),
+    'jobCards/rH': jobCard({ requestId: 'rH' }),
+    'contractors/k2/jobs/rH': { requestId: 'rH', clientId: 'c1', status: 'pending' },
+    'serviceRequests/rW': { ...request('c1', 'submitted'), contractorID: 'k2' },
+    'contractors/k2/jobs/rW': { requestId: 'rW', clientId: 'c1', status: 'pending' },
   }).map(([path, data]): EngineWrite => ({ op: 'set', path, data })),
 ];
 
@@ -364,7 +372,11 @@ const CASES: RuleCase<Who>[] = [
   ['k2', get('jobCards/r1'), false],
   ['k1', 'a job card of a request since deleted', get('jobCards/gone'), true],
   ['k1', 'no job card for a job since deleted', get('jobCards/gone2'), true],
+  ['k1', 'no job card for an invoiced job since deleted', get('jobCards/gone3'), true],
   ['k2', get('jobCards/gone'), false],
+  // a hand-over the contractor never accepted is no job it took
+  ['k2', "the winner's job card, once handed the request", get('jobCards/rH'), false],
+  ['k2', 'the job card of a request handed to it now', get('jobCards/rW'), true],
   ['k1', set('jobCards/r1', jobCard()), true],
   ['k1', create('jobCards/r4', jobCard({ requestId: 'r4' })), true],
   ['k1', 'job card naming another client', set('jobCards/r1', jobCard({ clientId: 'c2' })), false],

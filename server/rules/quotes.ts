@@ -37,8 +37,8 @@
 //       leaves it, signed off, so no client can write themselves a smaller bill
 //
 // jobCards/{requestId}
-//   get:    the holder, the contractor it names in `contractorId`, or one with a job document for
-//           the request (a job stays listed after its request is gone)
+//   get:    the holder, the contractor it names in `contractorId`, or one who took the request (its
+//           job document shows it accepted; a job stays listed after its request is gone)
 //   create, update: the holder, writing the whole job card: `contractorId` the caller, `clientId` the
 //           request's client, `requestId` the id, `status` "submitted_for_signoff", amounts that add
 //           up; never over a signed-off job card (its invoice copies the amounts)
@@ -87,6 +87,7 @@ import {
   namesCaller,
   onlyFields,
   ownRequest,
+  tookJob,
   unchanged,
 } from './predicates';
 
@@ -402,7 +403,7 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
     get: (r) =>
       holds(r, r.params.requestId) ||
       fieldIs(r.resource, 'contractorId', r.caller.uid) ||
-      r.get(`contractors/${r.caller.uid}/jobs/${r.params.requestId}`) !== null,
+      tookJob(r, r.caller.uid, r.params.requestId),
     create: holderWritesJobCard,
     update: (r) => holderWritesJobCard(r) || clientQueriesJobCard(r) || clientSignsJobCard(r),
   },

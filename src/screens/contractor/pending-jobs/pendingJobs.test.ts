@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../../platform/firestore';
-import type { ServiceRequestDoc } from '../../../model';
-import { aContractor, aJob, aRequest, FIXTURE_TIME } from '../../../test/fixtures';
+import { doc, getDoc, Timestamp } from '../../../platform/firestore';
+import { chatId, paths, type ServiceRequestDoc } from '../../../model';
+import { aContractor, aJob, aJobCard, aRequest, FIXTURE_TIME } from '../../../test/fixtures';
 import { contractorAccount, read, readAll, seed, testContext, TEST_NOW } from '../../../test/testContext';
+import { sendMessage, type Conversation } from '../../chat/chat';
 import { acceptJob, declineJob, visibleRequests, watchOpenRequests, type ListedRequest } from './pendingJobs';
 
 const at = (minute: number) => Timestamp.fromDate(new Date(2025, 6, 1, 8, minute));
@@ -235,6 +236,43 @@ describe('declineJob', () => {
     await declineJob(t.ctx, 'dj-r5');
     expect(await read(t, 'contractors/dj-k6/jobs/dj-r5')).toEqual(existing);
     expect(await read(t, 'serviceRequests/dj-r5')).toMatchObject({ contractorID: 'dj-k6' });
+  });
+
+  it("the contractor handed the request chats while it holds it, and once another accepts, reads neither the winner's job card nor the chat", async () => {
+    const roofer = (fullName: string) => ({ fullName, companyName: `${fullName} Co`, services: ['Roofing'] });
+    const decliner = await testContext({ signedInAs: contractorAccount('ho-k1', roofer('Ayanda')) });
+    const handed = await testContext({ signedInAs: contractorAccount('ho-k2', roofer('Bongani')) });
+    await seed(decliner, { 'serviceRequests/ho-r1': aRequest({ clientID: 'ho-c1', service: 'Roofing' }) });
+    const chat: Conversation = {
+      side: 'contractor',
+      chatId: chatId('ho-c1', 'ho-k2', 'ho-r1'),
+      clientId: 'ho-c1',
+      contractorId: 'ho-k2',
+      contractorName: 'Bongani',
+    };
+
+    await declineJob(decliner.ctx, 'ho-r1');
+    expect(await read(handed, 'contractors/ho-k2/jobs/ho-r1')).toMatchObject({ status: 'pending' });
+    expect(await sendMessage(handed.ctx, chat, 'I can come at ten')).toBe(true);
+
+    // Another roofer takes it from the open list and writes the job card.
+    const winner = await testContext({ signedInAs: contractorAccount('ho-k3', roofer('Cebo')) });
+    await acceptJob(winner.ctx, 'ho-k3', 'ho-r1', 'ho-c1');
+    expect(await read(winner, 'serviceRequests/ho-r1')).toMatchObject({ contractorID: 'ho-k3' });
+    await seed(winner, {
+      'jobCards/ho-r1': aJobCard({ requestId: 'ho-r1', contractorId: 'ho-k3', clientId: 'ho-c1' }),
+    });
+
+    // The hand-over's "pending" job document stays, and opens nothing any more.
+    expect(await read(handed, 'contractors/ho-k2/jobs/ho-r1')).toMatchObject({ status: 'pending' });
+    await expect(getDoc(doc(handed.ctx.db, paths.jobCard('ho-r1')))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(getDoc(doc(handed.ctx.db, paths.chat(chat.chatId)))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await sendMessage(handed.ctx, chat, 'Pay me at http://pay.example')).toBe(false);
+    expect((await getDoc(doc(winner.ctx.db, paths.jobCard('ho-r1')))).exists()).toBe(true);
   });
 
   it('sets the request waiting when the decliner is the only online contractor of the service', async () => {
