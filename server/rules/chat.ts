@@ -4,8 +4,9 @@
 // ids may hold "_" themselves (a phone client's starts with "phone_"), request ids never do, so the
 // chat id is not split: the request is the one named after its last "_", and the chat id must be
 // that request's `clientID`, "_", a contractor who holds the request or took it once (its job
-// document shows it accepted, not a hand-over's "pending"), "_", the request id. Its parties are that client and that contractor, while approved
-// (`isApproved`). A third user learns nothing from a chat id that names them nowhere.
+// document shows it accepted, not a hand-over's "pending"), "_", the request id. Its parties are that
+// client and that contractor, while approved (`isApproved`). A third user learns nothing from a chat
+// id that names them nowhere.
 //
 // chats/{chatId}
 //   get:    a party

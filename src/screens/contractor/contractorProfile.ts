@@ -21,7 +21,8 @@ const keyOf = (phone: unknown) => (typeof phone === 'string' ? contractorPhoneKe
 const refused = (e: unknown) => e instanceof DbError && e.code === 'permission-denied';
 
 /** Whether the number's index entry names this contractor. A contractor reads only its own
- *  entries, so a refused read means another's entry or none. */
+ *  entries, so a refused read means another's entry or none; read outside the transaction, which
+ *  a refused read would end. */
 async function ownsEntry(ctx: Pick<ScreenContext, 'db'>, contractorId: string, key: string) {
   try {
     const entry = await getDoc(doc(ctx.db, paths.contractorPhone(key)));
