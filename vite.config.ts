@@ -136,7 +136,14 @@ export default defineConfig({
             // time from one host: on a slow link a screen's first opening waited several rounds.
             {
               name: 'ui',
-              test: /[\\/]node_modules[\\/]@mui[\\/]/,
+              test: /[\\/]node_modules[\\/](@mui|@popperjs)[\\/]/,
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+            // So do the model's and the shell's small modules and the date library, for the same reason.
+            {
+              name: 'shared',
+              test: /[\\/]src[\\/](model|app)[\\/]|[\\/]node_modules[\\/]date-fns[\\/]/,
               priority: 1,
               includeDependenciesRecursively: false,
             },

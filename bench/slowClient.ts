@@ -21,8 +21,9 @@ const SLOW_4G = {
 };
 const CPU_SLOWDOWN = 4;
 const TARGET_MS = 2000;
-// Measured here, load 12, before the home's chunks came together (four rounds of lazy chunks, 30 scripts).
-const BEFORE = 'median 2.95 s';
+// Measured here, load 12–13, before the home's chunks came together (four rounds of lazy chunks,
+// 30 scripts).
+const BEFORE = 'median 2.95–3.24 s';
 
 export interface SlowClientFigures {
   name: string;
