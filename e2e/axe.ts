@@ -1,11 +1,12 @@
-// The accessibility check of every screen a scenario reaches: axe-core runs whenever the page settles
-// after its address changed or a dialog, sheet or menu opened, and once more at the end of the test.
+// The accessibility check of every screen a scenario reaches. The page marks each change of screen
+// (an address or history entry, a dialog, sheet or menu opening or closing); before the scenario's
+// next action on that page, and once more at the end of the test, axe-core checks what it shows.
 // Serious and critical violations fail the test, each listed once.
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
-const BINDING = '__bravikScreenSettled';
+const FLAG = '__bravikScreenChanged';
 
 export interface Finding {
   rule: string;
@@ -17,61 +18,45 @@ export interface Finding {
   summary: string;
 }
 
-// Runs in the page: reports once the DOM has been quiet for a moment after a change of screen.
-function watchScreens(binding: string) {
-  const QUIET_MS = 400;
-  const MAX_WAIT_MS = 3000;
+// Runs in the page: sets the flag on every change of screen.
+function watchScreens(flag: string) {
   const OVERLAYS = '[role="dialog"],[role="menu"],[role="listbox"],[role="alertdialog"],.MuiDrawer-root';
-  let pendingSince: number | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-
-  const fire = () => {
-    pendingSince = null;
-    (window as unknown as Record<string, () => void>)[binding]?.();
+  const store = window as unknown as Record<string, boolean>;
+  const mark = () => {
+    store[flag] = true;
   };
-  const settle = () => {
-    if (pendingSince === null) return;
-    clearTimeout(timer);
-    const waited = Date.now() - pendingSince;
-    timer = setTimeout(fire, waited >= MAX_WAIT_MS ? 0 : QUIET_MS);
-  };
-  const changed = () => {
-    pendingSince ??= Date.now();
-    settle();
-  };
-
   for (const name of ['pushState', 'replaceState'] as const) {
     const original = history[name];
     history[name] = function (this: History, ...args: Parameters<History['pushState']>) {
       original.apply(this, args);
-      changed();
+      mark();
     };
   }
-  addEventListener('popstate', changed);
+  addEventListener('popstate', mark);
+  const overlay = (n: Node) =>
+    n instanceof Element && (n.matches(OVERLAYS) || n.querySelector(OVERLAYS) !== null);
   const observer = new MutationObserver((records) => {
-    const opened = records.some((r) =>
-      [...r.addedNodes].some(
-        (n) => n instanceof Element && (n.matches(OVERLAYS) || n.querySelector(OVERLAYS) !== null),
-      ),
-    );
-    if (opened) changed();
-    else settle();
+    if (records.some((r) => [...r.addedNodes].some(overlay) || [...r.removedNodes].some(overlay))) mark();
   });
-  const start = () => {
-    observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
-    changed();
-  };
+  const start = () => observer.observe(document.documentElement, { childList: true, subtree: true });
   if (document.readyState === 'loading') addEventListener('DOMContentLoaded', start, { once: true });
   else start();
+  mark();
 }
 
-// Runs in the page: a dialog still fading in would read as faint text.
+// Runs in the page: a dialog still fading in or out reads as faint text.
 async function settledAnimations() {
-  const finite = document
+  const running = document
     .getAnimations()
     .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
   const timeout = new Promise((done) => setTimeout(done, 2000));
-  await Promise.race([Promise.allSettled(finite.map((a) => a.finished)), timeout]);
+  await Promise.race([Promise.allSettled(running.map((a) => a.finished)), timeout]);
+}
+
+function animating(): boolean {
+  return document
+    .getAnimations()
+    .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
 }
 
 /** The page went away under the check (closed, reloaded, navigated): nothing to report. */
@@ -80,11 +65,59 @@ function gone(e: unknown): boolean {
   return /closed|destroyed|navigat|detached|Target page|reading 'run'/i.test(text);
 }
 
-/** Watches every page of `context`; `finish()` checks each open page once more and throws on findings. */
-export async function watchAccessibility(context: BrowserContext): Promise<{ finish(): Promise<void> }> {
+/** Checks the page's screen when it changed since the last check. */
+const beforeAction = new WeakMap<Page, () => Promise<void>>();
+
+// The scenario's actions, on locators and pages: each first lets the check see the screen it acts on.
+const LOCATOR_ACTIONS = [
+  'check',
+  'clear',
+  'click',
+  'dblclick',
+  'dispatchEvent',
+  'fill',
+  'focus',
+  'press',
+  'pressSequentially',
+  'selectOption',
+  'setChecked',
+  'setInputFiles',
+  'tap',
+  'type',
+  'uncheck',
+] as const;
+const PAGE_ACTIONS = ['goto', 'reload', 'goBack', 'goForward', 'close'] as const;
+const hooked = new WeakSet<object>();
+
+function hook(proto: object, names: readonly string[], pageOf: (self: unknown) => Page) {
+  if (hooked.has(proto)) return;
+  hooked.add(proto);
+  const methods = proto as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of names) {
+    const original = methods[name];
+    methods[name] = async function (this: unknown, ...args: unknown[]) {
+      await beforeAction.get(pageOf(this))?.();
+      return original.apply(this, args);
+    };
+  }
+}
+
+/**
+ * Watches every page of `context` that shows the app at `appUrl`; `finish()` checks each open page
+ * once more and throws on findings.
+ */
+export async function watchAccessibility(
+  context: BrowserContext,
+  appUrl: string,
+): Promise<{ finish(): Promise<void> }> {
+  const origin = new URL(appUrl).origin;
+  // A link's stand-in page (a WhatsApp chat, say) is not a screen of the app.
+  const ours = (page: Page) => !page.isClosed() && page.url().startsWith(origin + '/');
   const findings = new Map<string, Finding>();
   const errors: unknown[] = [];
-  const analyze = async (page: Page): Promise<Map<string, Finding>> => {
+
+  /** What axe finds, and whether something began to move while it looked. */
+  const analyze = async (page: Page): Promise<{ found: Map<string, Finding>; moved: boolean }> => {
     await page.evaluate(settledAnimations);
     const results = await new AxeBuilder({ page }).setLegacyMode(true).options({ preload: false }).analyze();
     const found = new Map<string, Finding>();
@@ -103,44 +136,63 @@ export async function watchAccessibility(context: BrowserContext): Promise<{ fin
         });
       }
     }
-    return found;
+    return { found, moved: await page.evaluate(animating) };
   };
 
   const check = async (page: Page) => {
-    // about:blank after back leaves the app is not a screen of ours.
-    if (page.isClosed() || !page.url().startsWith('http')) return;
+    if (!ours(page)) return;
     try {
       const first = await analyze(page);
-      if (first.size === 0) return;
-      // A dialog that began to fade out during the run reads as faint text: only what is found
+      let kept = first.found;
+      // A dialog that began to fade during the run reads as faint text: then only what is found
       // again once the page is still counts.
-      const again = await analyze(page);
-      for (const [key, finding] of first)
-        if (again.has(key) && !findings.has(key)) findings.set(key, finding);
+      if (first.moved && kept.size > 0) {
+        const again = (await analyze(page)).found;
+        kept = new Map([...kept].filter(([key]) => again.has(key)));
+      }
+      for (const [key, finding] of kept) if (!findings.has(key)) findings.set(key, finding);
     } catch (e) {
       if (!page.isClosed() && !gone(e)) errors.push(e);
     }
   };
-  // One check at a time per page; a change during a check asks for one more after it.
-  const chains = new Map<Page, { chain: Promise<void>; queued: boolean }>();
-  const request = (page: Page, always = false): Promise<void> => {
-    const state = chains.get(page) ?? { chain: Promise.resolve(), queued: false };
-    chains.set(page, state);
-    if (state.queued && !always) return state.chain;
-    state.queued = true;
-    state.chain = state.chain.then(() => {
-      state.queued = false;
-      return check(page);
-    });
-    return state.chain;
+
+  const changed = async (page: Page): Promise<boolean> => {
+    if (!ours(page)) return false;
+    try {
+      return await page.evaluate((flag) => {
+        const store = window as unknown as Record<string, boolean>;
+        const was = store[flag] === true;
+        store[flag] = false;
+        return was;
+      }, FLAG);
+    } catch {
+      return false;
+    }
   };
 
-  await context.exposeBinding(BINDING, ({ page }) => void request(page));
-  await context.addInitScript(watchScreens, BINDING);
+  // One check at a time per page.
+  const chains = new WeakMap<Page, Promise<void>>();
+  const serially = (page: Page, step: () => Promise<void>): Promise<void> => {
+    const next = (chains.get(page) ?? Promise.resolve()).then(step);
+    chains.set(page, next);
+    return next;
+  };
+
+  const watch = (page: Page) => {
+    hook(Object.getPrototypeOf(page), PAGE_ACTIONS, (self) => self as Page);
+    hook(Object.getPrototypeOf(page.locator('html')), LOCATOR_ACTIONS, (self) => (self as Locator).page());
+    beforeAction.set(page, () =>
+      serially(page, async () => {
+        if (await changed(page)) await check(page);
+      }),
+    );
+  };
+  context.on('page', watch);
+  await context.addInitScript(watchScreens, FLAG);
 
   return {
     async finish() {
-      await Promise.all(context.pages().map((page) => request(page, true)));
+      await Promise.all(context.pages().map((page) => serially(page, () => check(page))));
       if (errors.length > 0) throw errors[0];
       if (findings.size === 0) return;
       const lines = [...findings.values()].map(

@@ -143,7 +143,7 @@ async function device(
   provide: (page: Page) => Promise<void>,
 ) {
   const ctx = await browser.newContext(options);
-  const checks = await watchAccessibility(ctx);
+  const checks = await watchAccessibility(ctx, String(options.baseURL));
   await provide(await ctx.newPage());
   await checks.finish().finally(() => ctx.close());
 }
@@ -181,8 +181,8 @@ export const test = base.extend<Fixtures>({
       locale: 'en-US',
     }),
   // Every screen of the client's device is checked for accessibility (e2e/axe.ts).
-  context: async ({ context }, provide) => {
-    const checks = await watchAccessibility(context);
+  context: async ({ context, backend }, provide) => {
+    const checks = await watchAccessibility(context, backend.url);
     await provide(context);
     await checks.finish();
   },
