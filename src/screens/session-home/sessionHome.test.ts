@@ -11,6 +11,7 @@ import {
   type TestAccount,
 } from '../../test/testContext';
 import { ClientHomeScreen } from '../client/client-home/ClientHomeScreen';
+import { readSessionAccount } from './sessionAccount';
 import { sessionHome } from './sessionHome';
 
 /** The route, or the element's component and props, of what the start would open. */
@@ -70,5 +71,16 @@ describe('sessionHome', () => {
     expect(opened(await sessionHome(t.ctx))).toMatchObject({
       props: { clientId: 'sh-c2', phone: '084 000 0303' },
     });
+  });
+
+  // The start reads the account while this module loads; a read that failed meanwhile is judged here.
+  it('an account read that failed before it was awaited opens the address as asked, and is logged', async () => {
+    const t = await testContext({ signedInAs: clientAccount('sh-c3', { fullName: 'Thandi Nkosi' }) });
+    t.close();
+    const reading = readSessionAccount(t.ctx);
+    reading.catch(() => {});
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await sessionHome(t.ctx, reading)).toBeNull();
+    expect(t.log).toEqual([expect.stringMatching(/^❌ Signed-in home not found: .+/)]);
   });
 });
