@@ -211,8 +211,9 @@ async function setUp(
   const socket = registerSocket(app, {
     store,
     verifyIdToken,
-    authorizeGet: (s, caller, path) => authorizeGet(s, now(caller), path),
-    authorizeQuery: (s, caller, q) => authorizeQuery(s, now(caller), q),
+    authorizeGet: (s, caller, path, reads) => authorizeGet(s, now(caller), path, reads),
+    authorizeQuery: (s, caller, q, reads) => authorizeQuery(s, now(caller), q, reads),
+    accountVersion: (uid) => auth.accountVersion(uid),
     authorizeWrites: (s, caller, writes, at) => {
       authorizeWrites(s, now(caller), writes, at);
       checkOpenRequests(s, now(caller), writes, openRequestsPerClient);
@@ -221,6 +222,7 @@ async function setUp(
     log: app.log,
   });
   auth.onSessionsEnded((uid) => socket.endSessions(uid));
+  auth.accounts.onChange((uid) => socket.accountChanged(uid));
   registerFileRoutes(app, {
     files,
     maxUploadBytes: config.maxUploadBytes,

@@ -545,7 +545,7 @@ describe('limits of one socket', () => {
   });
 });
 
-describe('listeners judged at every push', () => {
+describe('listeners judged again when their decision may have changed', () => {
   // A request moves from one client to another (say, re-created under its id by an administrator):
   // the first client's listeners must not show the new client's address.
   it.each([
@@ -597,6 +597,109 @@ describe('listeners judged at every push', () => {
     server.ctx.store.commit([{ op: 'delete', path }]);
     await c.next((m) => m.t === 'snap' && m.sub === 6 && m.doc?.exists === false);
     expect(c.received.some((m) => m.t === 'snap-error')).toBe(false);
+  });
+
+  /** A contractor's session as the code service opens it after a correct code, approved or not. */
+  async function contractor(isApproved: boolean) {
+    const phone = `2782${String(++contractors).padStart(7, '0')}`;
+    const uid = `phone_contractor${contractors}`;
+    const session = await server.auth.signInWithCustomToken(
+      await server.auth.mintCustomToken(uid, { phone }),
+    );
+    server.ctx.store.commit([
+      { op: 'set', path: `contractors/${uid}`, data: { fullName: 'Sipho', phone: `+${phone}`, isApproved } },
+    ]);
+    return { uid, token: session.idToken };
+  }
+  let contractors = 0;
+
+  /** A signed-in socket and the server's side of it. */
+  async function watched(token: string) {
+    const before = new Set(server.socket.connections);
+    const c = await client(token);
+    const conn = [...server.socket.connections].find((k) => !before.has(k))!;
+    return { c, conn };
+  }
+
+  const pending = {
+    collection: 'serviceRequests',
+    filters: [{ field: 'status', op: '==', value: 'submitted' }],
+  };
+  const submit = (id: string) =>
+    server.ctx.store.commit([
+      { op: 'set', path: `serviceRequests/${id}`, data: { clientID: 'c1', status: 'submitted' } },
+    ]);
+
+  it('a live query keeps pushing while what its decision read stands, without judging again', async () => {
+    const me = await contractor(true);
+    const { c, conn } = await watched(me.token);
+    expect((await c.request({ id: 7, t: 'listen', q: pending })).ok).toBe(true);
+    const judged = conn.listenerJudgements;
+    for (let i = 0; i < 5; i++) submit(`p${i}-${me.uid}`);
+    // Another contractor's approval is not part of this decision.
+    const other = await contractor(true);
+    server.ctx.store.commit([
+      { op: 'update', path: `contractors/${other.uid}`, data: { isApproved: false } },
+    ]);
+    expect(await answers(c)).toBe(true);
+    const added = c.received.flatMap((m) => (m.t === 'snap' && m.sub === 7 ? (m.changes ?? []) : []));
+    expect(added.map((ch) => ch.type === 'added' && ch.doc.path)).toEqual(
+      [0, 1, 2, 3, 4].map((i) => `serviceRequests/p${i}-${me.uid}`),
+    );
+    expect(conn.listenerJudgements).toBe(judged);
+
+    // A change to the contractor's own document is judged once, and the approval still holds.
+    server.ctx.store.commit([
+      { op: 'update', path: `contractors/${me.uid}`, data: { fullName: 'S. Dlamini' } },
+    ]);
+    submit(`p5-${me.uid}`);
+    expect(await answers(c)).toBe(true);
+    expect(conn.listenerJudgements).toBe(judged + 1);
+    expect(c.received.some((m) => m.t === 'snap-error')).toBe(false);
+  });
+
+  // Each way the decision falls, with no push of the listener's own to carry it: the listener ends
+  // at once, and nothing reaches it after.
+  it.each([
+    {
+      what: 'the contractor is no longer approved',
+      start: async () => {
+        const me = await contractor(true);
+        return {
+          token: me.token,
+          listen: { q: pending },
+          revoke: () =>
+            server.ctx.store.commit([
+              { op: 'update', path: `contractors/${me.uid}`, data: { isApproved: false } },
+            ]),
+        };
+      },
+    },
+    {
+      what: "the administrator's role is revoked",
+      start: async () => {
+        const email = `demoted-${++contractors}@example.com`;
+        return {
+          token: await adminToken(server, email),
+          listen: { q: { collection: 'contractors', filters: [] } },
+          revoke: () => server.auth.accounts.setAdmin(email, false),
+        };
+      },
+    },
+  ])('a live query ends with a denial as soon as $what', async ({ start }) => {
+    const { token, listen, revoke } = await start();
+    const { c, conn } = await watched(token);
+    expect((await c.request({ id: 9, t: 'listen', ...listen })).ok).toBe(true);
+    await c.next((m) => m.t === 'snap' && m.sub === 9);
+    revoke();
+    const ended = await c.next((m) => m.t === 'snap-error' && m.sub === 9);
+    expect(errorOf(ended)?.code).toBe('permission-denied');
+    expect(conn.subscriptionCount).toBe(0);
+    const seen = c.received.length;
+    submit(`after-${++contractors}`);
+    server.ctx.store.commit([{ op: 'set', path: 'contractors/someone-new', data: { isApproved: true } }]);
+    expect(await answers(c)).toBe(true);
+    expect(c.received.slice(seen).filter((m) => m.t === 'snap')).toEqual([]);
   });
 
   it('a live query keeps pushing while its rules hold', async () => {

@@ -170,34 +170,89 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+/** How long an account read stays held before the file is asked whether another process wrote it. */
+const RECHECK_MS = 1;
+/** Accounts held in memory at most; past it the hold starts afresh. */
+const MAX_HELD = 100_000;
+
 /** Plain reads and writes of account rows; no sessions. */
 export class Accounts {
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Accounts as last read, for the decisions that ask on every request. Dropped on each write here,
+   *  and all at once when another process (the admin command line) has written the file. */
+  private readonly held = new Map<string, Account>();
+  private dataVersion: unknown = null;
+  private checkedAt = -Infinity;
+  private readonly changeListeners = new Set<(uid: string) => void>();
+
   constructor(readonly db: AuthDb) {}
 
+  /** Each statement is prepared once. */
+  private sql(text: string): Database.Statement {
+    let s = this.statements.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  /** Called with the uid when this process changes an account's rights or token version. */
+  onChange(listener: (uid: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  private changed(uid: string, announce: boolean): void {
+    this.held.delete(uid);
+    if (announce) for (const l of this.changeListeners) l(uid);
+  }
+
   byUid(uid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
+  /** The account as held in memory (read-only), read again once it or the file has changed. */
+  current(uid: string): Account | null {
+    const now = Date.now();
+    if (now - this.checkedAt >= RECHECK_MS || now < this.checkedAt) {
+      this.checkedAt = now;
+      const v = this.sql('PRAGMA data_version').pluck().get();
+      if (v !== this.dataVersion) {
+        this.held.clear();
+        this.dataVersion = v;
+      }
+    }
+    let a = this.held.get(uid);
+    if (a === undefined) {
+      const read = this.byUid(uid);
+      if (!read) return null;
+      if (this.held.size >= MAX_HELD) this.held.clear();
+      this.held.set(uid, read);
+      a = read;
+    }
+    return a;
+  }
+
   byEmail(email: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as
+    const row = this.sql('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as
       AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   /** The oldest account holding this verified phone. */
   byPhone(phone: string): Account | null {
-    const row = this.db
-      .prepare('SELECT * FROM accounts WHERE phone = ? ORDER BY created_at, uid LIMIT 1')
-      .get(phone) as AccountRow | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE phone = ? ORDER BY created_at, uid LIMIT 1').get(
+      phone,
+    ) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   /** True when the password matches the account's; false when it has none. */
   async passwordMatches(uid: string, password: string): Promise<boolean> {
-    const row = this.db
-      .prepare('SELECT password_salt, password_hash FROM accounts WHERE uid = ?')
-      .get(uid) as Pick<AccountRow, 'password_salt' | 'password_hash'> | undefined;
+    const row = this.sql('SELECT password_salt, password_hash FROM accounts WHERE uid = ?').get(uid) as
+      Pick<AccountRow, 'password_salt' | 'password_hash'> | undefined;
     if (!row?.password_hash || !row.password_salt) return false;
     return verifyPassword(password, row.password_salt, row.password_hash);
   }
@@ -212,61 +267,74 @@ export class Accounts {
     now: number;
   }): Account {
     try {
-      this.db
-        .prepare(
-          `INSERT INTO accounts (uid, email, phone, anonymous, admin, password_salt, password_hash, created_at)
+      this.sql(
+        `INSERT INTO accounts (uid, email, phone, anonymous, admin, password_salt, password_hash, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          a.uid,
-          a.email ?? null,
-          a.phone ?? null,
-          a.anonymous ? 1 : 0,
-          a.admin ? 1 : 0,
-          a.password?.salt ?? null,
-          a.password?.hash ?? null,
-          a.now,
-        );
+      ).run(
+        a.uid,
+        a.email ?? null,
+        a.phone ?? null,
+        a.anonymous ? 1 : 0,
+        a.admin ? 1 : 0,
+        a.password?.salt ?? null,
+        a.password?.hash ?? null,
+        a.now,
+      );
     } catch (e) {
       if (isUniqueEmailViolation(e)) throw new AuthError('auth/email-already-in-use');
       throw e;
     }
+    this.changed(a.uid, false);
     return this.byUid(a.uid)!;
   }
 
   setEmailPassword(uid: string, email: string | null, password: { salt: string; hash: string } | null): void {
     try {
-      this.db
-        .prepare('UPDATE accounts SET email = ?, password_salt = ?, password_hash = ? WHERE uid = ?')
-        .run(email, password?.salt ?? null, password?.hash ?? null, uid);
+      this.sql('UPDATE accounts SET email = ?, password_salt = ?, password_hash = ? WHERE uid = ?').run(
+        email,
+        password?.salt ?? null,
+        password?.hash ?? null,
+        uid,
+      );
     } catch (e) {
       if (isUniqueEmailViolation(e)) throw new AuthError('auth/email-already-in-use');
       throw e;
     }
+    this.changed(uid, false);
   }
 
   setPassword(uid: string, password: { salt: string; hash: string }): void {
-    this.db
-      .prepare('UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?')
-      .run(password.salt, password.hash, uid);
+    this.sql('UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?').run(
+      password.salt,
+      password.hash,
+      uid,
+    );
+    this.changed(uid, false);
   }
 
   setPhone(uid: string, phone: string): void {
-    this.db.prepare('UPDATE accounts SET phone = ? WHERE uid = ?').run(phone, uid);
+    this.sql('UPDATE accounts SET phone = ? WHERE uid = ?').run(phone, uid);
+    this.changed(uid, false);
   }
 
   /** Grants or removes the admin role, for the account's sessions at once; false when no account
    *  has this e-mail. */
   setAdmin(email: string, admin: boolean): boolean {
-    const r = this.db
-      .prepare('UPDATE accounts SET admin = ?, token_version = token_version + (admin != ?) WHERE email = ?')
-      .run(admin ? 1 : 0, admin ? 1 : 0, normalizeEmail(email));
-    return r.changes > 0;
+    const account = this.byEmail(email);
+    if (!account) return false;
+    this.sql('UPDATE accounts SET admin = ?, token_version = token_version + (admin != ?) WHERE uid = ?').run(
+      admin ? 1 : 0,
+      admin ? 1 : 0,
+      account.uid,
+    );
+    this.changed(account.uid, account.admin !== admin);
+    return true;
   }
 
   /** Ends the validity of every ID token the account holds. */
   bumpTokenVersion(uid: string): void {
-    this.db.prepare('UPDATE accounts SET token_version = token_version + 1 WHERE uid = ?').run(uid);
+    this.sql('UPDATE accounts SET token_version = token_version + 1 WHERE uid = ?').run(uid);
+    this.changed(uid, true);
   }
 }
 

@@ -53,10 +53,14 @@ describe('npm run admin', { timeout: 90_000 }, () => {
 
     const s = await server.signIn('boss@example.com', 'admin-pass');
     expect(s.claims.admin).toBe(true);
-    expect((await server.verifyIdToken(s.idToken))?.admin).toBe(true);
+    const caller = await server.verifyIdToken(s.idToken);
+    expect(caller?.admin).toBe(true);
 
     const revoked = await admin(['revoke', 'boss@example.com']);
     expect(revoked).toMatchObject({ code: 0, stdout: 'Removed the admin role from boss@example.com.' });
+    // The server held the account in memory; the command's write to the file reaches it all the same.
+    expect(server.currentCaller(caller)?.admin).toBe(false);
+    expect(await server.verifyIdToken(s.idToken)).toBeNull();
     expect((await server.refresh(s.refreshToken)).claims).not.toHaveProperty('admin');
   });
 

@@ -367,7 +367,7 @@ export class AuthService {
    *  issued before the account's rights last changed. */
   async verifyIdToken(token: unknown): Promise<Caller | null> {
     const p = await this.verifyJwt(token, 'id');
-    const account = p?.sub ? this.accounts.byUid(p.sub) : null;
+    const account = p?.sub ? this.accounts.current(p.sub) : null;
     const version = typeof p?.tv === 'number' ? p.tv : 0;
     if (!p?.sub || !account || account.tokenVersion !== version) return null;
     return {
@@ -390,9 +390,14 @@ export class AuthService {
     const ended = this.sessionsEnded.get(caller.uid);
     if (ended !== undefined && (caller.tokenVersion ?? 0) < ended) return null;
     if (!caller.admin) return caller;
-    const account = this.accounts.byUid(caller.uid);
+    const account = this.accounts.current(caller.uid);
     const valid = account?.admin === true && account.tokenVersion === (caller.tokenVersion ?? 0);
     return valid ? caller : { ...caller, admin: false };
+  }
+
+  /** Changes whenever the account's rights change or its sessions end; null for no account. */
+  accountVersion(uid: string): number | null {
+    return this.accounts.current(uid)?.tokenVersion ?? null;
   }
 
   private async verifyJwt(token: unknown, typ: 'id' | 'custom'): Promise<JWTPayload | null> {

@@ -124,8 +124,10 @@ export function rulesFor(table: readonly RuleEntry[]) {
     return out;
   }
 
-  function reader(store: Store, overlay?: Map<string, DocumentData | null>) {
+  /** reads, when given, collects the path of every document read. */
+  function reader(store: Store, overlay?: Map<string, DocumentData | null>, reads?: Set<string>) {
     const before = (path: string) => {
+      reads?.add(path);
       try {
         return store.get(path)?.data ?? null;
       } catch {
@@ -156,8 +158,9 @@ export function rulesFor(table: readonly RuleEntry[]) {
     resource: DocumentData | null,
     incoming: DocumentData | null,
     overlay?: Map<string, DocumentData | null>,
+    reads?: Set<string>,
   ): void {
-    const read = reader(store, overlay);
+    const read = reader(store, overlay, reads);
     for (const { entry, params } of docMatches(path)) {
       const r: DocRequest = { caller, params, path, resource, request: { resource: incoming }, ...read };
       if (allows(entry[op], r)) return;
@@ -165,16 +168,19 @@ export function rulesFor(table: readonly RuleEntry[]) {
     throw new RuleDenied(op, path);
   }
 
-  function authorizeGet(store: Store, caller: Caller | null, path: string): void {
+  // For a read, reads collects the documents the decision depends on: while none of them changes
+  // (nor the caller), the decision stands.
+  function authorizeGet(store: Store, caller: Caller | null, path: string, reads?: Set<string>): void {
     if (!caller) throw new RuleDenied('get', path);
     if (caller.admin) return;
-    judgeDoc(store, caller, 'get', path, reader(store).get(path), null);
+    const read = reader(store, undefined, reads);
+    judgeDoc(store, caller, 'get', path, read.get(path), null, undefined, reads);
   }
 
-  function authorizeQuery(store: Store, caller: Caller | null, q: QuerySpec): void {
+  function authorizeQuery(store: Store, caller: Caller | null, q: QuerySpec, reads?: Set<string>): void {
     if (!caller) throw new RuleDenied('list', q.collection);
     if (caller.admin) return;
-    const read = reader(store);
+    const read = reader(store, undefined, reads);
     const matches = listMatches(q.collection);
     const allowed = (query: QueryView) =>
       matches.some(({ entry, params }) =>

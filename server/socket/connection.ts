@@ -7,14 +7,18 @@ import type { Caller } from '../context';
 import { OperationError } from '../operations';
 import { StoreError, type DocChange, type EngineWrite, type Store, type StoredDoc } from '../store/types';
 import { decodeMessage, messageId, WireFault, type Request } from './decode';
+import { DecisionReads, type Judged } from './decisions';
 
 /** What a connection needs from the rest of the server. */
 export interface SocketDeps {
   store: Store;
   /** Null for a token that is invalid or expired. */
   verifyIdToken(token: string): Promise<Caller | null> | Caller | null;
-  authorizeGet(store: Store, caller: Caller | null, path: string): void;
-  authorizeQuery(store: Store, caller: Caller | null, q: QuerySpec): void;
+  /** reads, when given, collects the documents the decision read. */
+  authorizeGet(store: Store, caller: Caller | null, path: string, reads?: Set<string>): void;
+  authorizeQuery(store: Store, caller: Caller | null, q: QuerySpec, reads?: Set<string>): void;
+  /** Changes whenever the account's rights change or its sessions end: listeners are judged again. */
+  accountVersion?(uid: string): number | null;
   authorizeWrites(store: Store, caller: Caller | null, writes: EngineWrite[], now: Timestamp): void;
   /** Runs a server operation for the caller: its result, or an OperationError. */
   call(store: Store, caller: Caller | null, name: string, data: unknown): Promise<unknown>;
@@ -64,10 +68,12 @@ export class AccountSockets {
   }
 }
 
-interface Sub {
+interface Sub extends Judged {
   doc?: string;
   q?: QuerySpec;
   stop(): void;
+  /** A document its decision read has changed since: it is judged again before its next push. */
+  stale: boolean;
 }
 
 type AuthState =
@@ -158,6 +164,10 @@ export class Connection {
    *  refused token leaves it, as it leaves the listeners. */
   private listenUntil: number | null = null;
   private expiring = false;
+  /** The account version the open listeners were judged under. */
+  private judgedVersion: number | null = null;
+  private staleCheck = false;
+  private judgements = 0;
 
   /** socket: the connection's TCP socket. Everything sent in one tick (a commit's fan-out, the replies
    *  to a burst of requests) is corked and leaves in one write. */
@@ -166,6 +176,7 @@ export class Connection {
     private readonly deps: SocketDeps,
     private readonly socket?: { cork(): void; uncork(): void },
     private readonly accounts = new AccountSockets(),
+    private readonly decisions = new DecisionReads(deps.store),
   ) {
     ws.on('message', (raw, isBinary) => this.onMessage(raw, isBinary));
     ws.on('close', () => this.release());
@@ -175,6 +186,16 @@ export class Connection {
 
   get subscriptionCount(): number {
     return this.subs.size;
+  }
+
+  /** Access decisions made for this socket's listeners so far, at listen and after. */
+  get listenerJudgements(): number {
+    return this.judgements;
+  }
+
+  /** The account's rights may have changed: its listeners are judged again when they have. */
+  accountChanged(): void {
+    if (!this.closed && this.accountMoved()) this.recheckSubs();
   }
 
   /** The account's sessions ended (a password reset): its listeners stop at once and the socket
@@ -306,6 +327,7 @@ export class Connection {
     this.listenUntil = this.auth.expiresAt;
     const after = this.auth.caller;
     this.listenCaller = after;
+    this.accountMoved();
     if (before === undefined || !sameCaller(before, after)) this.recheckSubs();
     this.sendRaw(`{"t":"reply","id":${id},"ok":true}`);
   }
@@ -373,8 +395,10 @@ export class Connection {
     const maxListeners = caller?.anonymous ? MAX_ANONYMOUS_LISTENERS : MAX_LISTENERS;
     if (this.subs.size >= maxListeners)
       return this.refuse(req.id, `A connection may hold at most ${maxListeners} live listeners.`);
-    if (req.doc !== undefined) this.deps.authorizeGet(store, caller, req.doc);
-    else this.deps.authorizeQuery(store, caller, req.q);
+    const reads = new Set<string>();
+    this.judgements++;
+    if (req.doc !== undefined) this.deps.authorizeGet(store, caller, req.doc, reads);
+    else this.deps.authorizeQuery(store, caller, req.q, reads);
 
     // The reply goes out before the first state, which the store hands over at once.
     let ready = false;
@@ -384,7 +408,7 @@ export class Connection {
     // A deletion tells the listener nothing it could not see before, so it needs no new judgement.
     const emit = (body: () => string, judge = true) => {
       if (!ready) early.push(body());
-      else if (active && !this.listenersExpired() && (!judge || this.stillAllowed(sub))) this.sendRaw(body());
+      else if (active && !this.listenersExpired() && this.mayPush(sub, judge)) this.sendRaw(body());
     };
     let unsubscribe: () => void;
     if (req.doc !== undefined) {
@@ -402,11 +426,20 @@ export class Connection {
         ),
       );
     }
-    const stop = () => {
-      active = false;
-      unsubscribe();
+    const entry: Sub = {
+      doc: req.doc,
+      q: req.q,
+      reads: new Set(),
+      stale: !this.decisions.watching,
+      onStale: () => this.markStale(entry),
+      stop: () => {
+        active = false;
+        unsubscribe();
+        this.decisions.drop(entry);
+      },
     };
-    this.subs.set(sub, { doc: req.doc, q: req.q, stop });
+    this.decisions.hold(entry, reads);
+    this.subs.set(sub, entry);
     this.sendRaw(`{"t":"reply","id":${req.id},"ok":true}`);
     ready = true;
     for (const m of early) this.sendRaw(m);
@@ -428,6 +461,44 @@ export class Connection {
   }
 
   /**
+   * Whether the listener may still see what it is about to push. Its decision stands while the
+   * documents it read and the caller's account are unchanged; otherwise it is judged again by the
+   * rules as they stand after the commit.
+   */
+  private mayPush(id: number, judge: boolean): boolean {
+    if (this.accountMoved()) this.recheckSubs();
+    const s = this.subs.get(id);
+    if (!s) return false;
+    if (!s.stale) return true;
+    if (judge) return this.stillAllowed(id);
+    s.stale = !this.decisions.watching;
+    return true;
+  }
+
+  /** True once when the listeners' account has changed since they were judged. */
+  private accountMoved(): boolean {
+    const uid = this.listenCaller?.uid;
+    const v = uid && this.deps.accountVersion ? this.deps.accountVersion(uid) : null;
+    if (v === this.judgedVersion) return false;
+    this.judgedVersion = v;
+    return true;
+  }
+
+  /** A document the listener's decision read changed: it is judged again right after the commit's
+   *  pushes (its own push, if any, judges it first), so access ends at once. */
+  private markStale(s: Sub): void {
+    s.stale = true;
+    if (this.staleCheck) return;
+    this.staleCheck = true;
+    process.nextTick(() => {
+      this.staleCheck = false;
+      if (this.closed) return;
+      for (const [id, sub] of [...this.subs])
+        if (sub.stale && this.subs.get(id) === sub) this.stillAllowed(id);
+    });
+  }
+
+  /**
    * Whether the listener may still see what it is about to push, by the rules as they stand after
    * the commit that changed it: a request that moved to another client stops reaching the first.
    * One that may not ends with the denial, as Firestore's listeners do.
@@ -435,9 +506,13 @@ export class Connection {
   private stillAllowed(id: number): boolean {
     const s = this.subs.get(id);
     if (!s) return false;
+    const reads = new Set<string>();
+    this.judgements++;
     try {
-      if (s.doc !== undefined) this.deps.authorizeGet(this.deps.store, this.listenCaller, s.doc);
-      else this.deps.authorizeQuery(this.deps.store, this.listenCaller, s.q!);
+      if (s.doc !== undefined) this.deps.authorizeGet(this.deps.store, this.listenCaller, s.doc, reads);
+      else this.deps.authorizeQuery(this.deps.store, this.listenCaller, s.q!, reads);
+      this.decisions.hold(s, reads);
+      s.stale = !this.decisions.watching;
       return true;
     } catch (e) {
       this.subs.delete(id);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { WS_PATH } from '../../src/platform/local/protocol';
 import { AccountSockets, Connection, type SocketDeps } from './connection';
+import { DecisionReads } from './decisions';
 
 export {
   Connection,
@@ -23,15 +24,18 @@ export interface SocketService {
   readonly connections: ReadonlySet<Connection>;
   /** Closes every socket signed in as uid. */
   endSessions(uid: string): void;
+  /** The account's rights may have changed: its sockets' listeners are judged again. */
+  accountChanged(uid: string): void;
 }
 
 export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketService {
   const connections = new Set<Connection>();
   const accounts = new AccountSockets();
+  const decisions = new DecisionReads(deps.store);
   const alive = new WeakMap<WebSocket, boolean>();
 
   app.get(WS_PATH, { websocket: true }, (socket, req) => {
-    const conn = new Connection(socket, deps, req.socket, accounts);
+    const conn = new Connection(socket, deps, req.socket, accounts, decisions);
     connections.add(conn);
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
@@ -58,6 +62,9 @@ export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketSe
     connections,
     endSessions(uid) {
       for (const conn of accounts.of(uid)) (conn as Connection).endSession();
+    },
+    accountChanged(uid) {
+      for (const conn of accounts.of(uid)) (conn as Connection).accountChanged();
     },
   };
 }

@@ -486,6 +486,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
 
   // --- live queries
 
+  const commitWatchers = new Set<(paths: readonly string[]) => void>();
   const docListeners = new Map<string, Set<DocListener>>();
   const queryListeners = new Map<string, CollectionListeners>();
   const queue: (() => void)[] = [];
@@ -674,6 +675,12 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     const written = runCommit(writes, commitTime, v);
     version = v;
     if (v > reserved) reserved = v + VERSION_BLOCK;
+    if (commitWatchers.size > 0) {
+      const paths = written
+        .filter((p) => (p.data === null ? p.before !== null : p.before?.json !== p.json))
+        .map((p) => p.path);
+      if (paths.length > 0) for (const w of [...commitWatchers]) safeCall(() => w(paths));
+    }
     if (docListeners.size === 0 && queryListeners.size === 0) return { commitTime };
     const changes: Change[] = [];
     for (const p of written) {
@@ -815,6 +822,10 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     commit,
     listenDoc,
     listenQuery,
+    watchCommits(cb) {
+      commitWatchers.add(cb);
+      return () => void commitWatchers.delete(cb);
+    },
     explainQuery(q) {
       const { sql, params } = planQuery(indexedPart(prepareQuery(q)).part);
       return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
@@ -829,6 +840,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       }
       docListeners.clear();
       queryListeners.clear();
+      commitWatchers.clear();
       sharedQueries.clear();
       if (db.open) db.close();
     },

@@ -57,6 +57,9 @@ export interface Store {
   listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void;
   /** Also with the changes from the state before; none with the first state. */
   listenQuery(q: QuerySpec, cb: (docs: StoredDoc[], changes?: readonly DocChange[]) => void): () => void;
+  /** Calls cb after each commit with the paths of the documents it changed, before any listener
+   *  hears of them. */
+  watchCommits?(cb: (paths: readonly string[]) => void): () => void;
   close(): void;
 }
 
