@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SupportSheet } from '../screens/client/client-home/homeDialogs';
+import { seriousViolations } from '../test/axe';
 import { StackNavigator } from './navigator';
 import { Busy, MESSAGE_MS, MuiUi, UiHost } from './ui';
 
@@ -69,6 +71,28 @@ describe('the message bar ends with its screen', () => {
       else act(() => nav[step]({ route: '/clientHome' }));
     }
     expect(screen.queryByText('Login failed: wrong password') !== null).toBe(stays);
+  });
+});
+
+describe('accessibility of what the ui opens', () => {
+  it.each([
+    {
+      what: 'the support sheet',
+      open: (ui: MuiUi) => ui.sheet((close) => <SupportSheet choose={close} />, { label: 'Contact Support' }),
+      name: 'Contact Support',
+    },
+    { what: 'an alert without a title', open: (ui: MuiUi) => ui.alert('Saved.'), name: 'Saved.' },
+    { what: 'a confirm without a title', open: (ui: MuiUi) => ui.confirm('Delete it?'), name: 'Delete it?' },
+    {
+      what: 'an alert with a title',
+      open: (ui: MuiUi) => ui.alert('Saved.', { title: 'Done' }),
+      name: 'Done',
+    },
+  ])('$what is a named dialog and passes the checks', async ({ open, name }) => {
+    const ui = host();
+    act(() => void open(ui));
+    expect(await screen.findByRole('dialog', { name })).toBeVisible();
+    expect(await seriousViolations()).toEqual([]);
   });
 });
 

@@ -281,7 +281,7 @@ export function UiHost({ ui }: { ui: MuiUi }) {
             open
             fullWidth
             maxWidth="xs"
-            aria-label={m.label}
+            slotProps={{ paper: { 'aria-label': m.label } }}
             onClose={() => {
               if (m.dismissible) m.close(undefined);
             }}

@@ -8,6 +8,7 @@ import { clientAccount, read, testContext, TEST_SETTINGS, type TestContext } fro
 import { fakeLookup } from '../../register/fakeLookup';
 import { ClientAccountScreen, type ClientAccountScreenProps } from './ClientAccountScreen';
 import type { AccountEditResult } from './editClientAccount';
+import { seriousViolations } from '../../../test/axe';
 
 afterEach(cleanup);
 
@@ -49,6 +50,11 @@ async function open(): Promise<TestContext> {
 }
 
 describe('ClientAccountScreen', () => {
+  it('passes the accessibility checks: the avatar is a named picture', async () => {
+    await open();
+    expect(await seriousViolations()).toEqual([]);
+  });
+
   it('shows the avatar and seven cards in order; an empty value is "Not specified", blanks stay', async () => {
     await open();
     expect(screen.getByRole('banner')).toHaveTextContent('My Account');

@@ -6,6 +6,7 @@ import { AppContextProvider } from '../../../app/AppContext';
 import { aJob, aJobCard, anInvoice, aQuote, aRequest } from '../../../test/fixtures';
 import { clientAccount, seed, testContext } from '../../../test/testContext';
 import { ClientHomeScreen } from './ClientHomeScreen';
+import { seriousViolations } from '../../../test/axe';
 import { REFRESH_MS } from './clientHome';
 
 afterEach(cleanup);
@@ -212,6 +213,9 @@ describe('ClientHomeScreen', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['View My Account', 'View My Payment History', 'Contact Support', 'Logout']);
+    // A named panel holding a list of items.
+    expect(screen.getByRole('dialog', { name: 'Menu' })).toContainElement(panel);
+    expect(await seriousViolations()).toEqual([]);
     t.ui.answer(undefined);
     await userEvent.click(within(panel).getByRole('button', { name: 'Contact Support' }));
     await waitFor(() => expect(screen.queryByRole('list', { name: 'Menu' })).toBeNull());

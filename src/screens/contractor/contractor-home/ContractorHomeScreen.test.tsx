@@ -8,6 +8,7 @@ import { aRequest } from '../../../test/fixtures';
 import { clientAccount, contractorAccount, read, seed, testContext } from '../../../test/testContext';
 import { ContractorHomeRoute } from './ContractorHomeRoute';
 import { ContractorHomeScreen } from './ContractorHomeScreen';
+import { seriousViolations } from '../../../test/axe';
 
 afterEach(cleanup);
 
@@ -45,6 +46,11 @@ describe('ContractorHomeScreen', () => {
     expect(tile('Completed Jobs')).not.toHaveAttribute('aria-disabled');
     expect(tile('Account')).not.toHaveAttribute('aria-disabled');
     expect(screen.queryByTestId('active-job')).toBeNull();
+  });
+
+  it('passes the accessibility checks: the menu is a list of items', async () => {
+    await open('hsc-ax', {});
+    expect(await seriousViolations()).toEqual([]);
   });
 
   it('an accepted job shows the active-job box, disables Pending Jobs and enables Accepted Jobs', async () => {
