@@ -5,6 +5,7 @@ import { benchCommits, benchPendingQuery } from './store';
 import { benchBackends } from './backends';
 import { benchSlowClientHome } from './slowClient';
 import { benchCrowdSubmissions } from './submissions';
+import { benchCity } from './city';
 
 // (1) store commits, (4) the pending-requests query
 await benchCommits({ synchronous: 'NORMAL' });
@@ -27,3 +28,6 @@ await benchCrowdSubmissions({ clients: 200 });
 await benchCrowdSubmissions({ clients: 500 });
 // (9) the signed-in client home in Chromium on a slow 4G link with the CPU slowed 4 times
 await benchSlowClientHome();
+// (10) a city on one server: clients submitting, contractors watching their lists and accepting
+// (BENCH_CITY clients and as many contractors, 500 by default, for BENCH_CITY_SECONDS, 60 by default)
+await benchCity();

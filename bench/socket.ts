@@ -24,7 +24,22 @@ export interface BenchServer {
   adminTokens: string[];
   /** The server's resident memory now, in MB. */
   rssMb(): number;
+  /** CPU time the server has used so far, in seconds. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
+}
+
+/** tsx runs the server in a child of its own: the whole process group counts. */
+function groupPids(group: number): string[] {
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === group;
+    } catch {
+      return false;
+    }
+  });
 }
 
 async function freePort(): Promise<number> {
@@ -86,18 +101,26 @@ export async function startServer(
     clients,
     adminTokens,
     rssMb() {
-      // tsx runs the server in a child of its own: count the whole process group.
       let kb = 0;
-      for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+      for (const pid of groupPids(child.pid!))
         try {
-          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-          if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== child.pid) continue;
           kb += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
         } catch {
           // The process ended meanwhile.
         }
-      }
       return kb / 1024;
+    },
+    cpuSeconds() {
+      let ticks = 0;
+      for (const pid of groupPids(child.pid!))
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          ticks += Number(f[11]) + Number(f[12]); // utime, stime
+        } catch {
+          // The process ended meanwhile.
+        }
+      return ticks / 100;
     },
     async stop() {
       process.off('exit', kill);
