@@ -16,7 +16,8 @@ import { AUTH_HOST, AUTH_PROJECT, describeOnEmulator } from '../../src/test/fire
 import { callOtp } from './callable';
 import { createFunctionsOtp } from './otp';
 import { declineJob } from './operations';
-import { contractorIds, refreshRating } from './rating';
+import { contractorIds, countReview } from './rating';
+import { RATING_SEQUENCES, expectedAfter } from '../../src/test/ratingSequences';
 
 const GATEWAY = { base: 'https://sms.example.test', user: 'acme', password: 'pa55&word' };
 
@@ -213,27 +214,69 @@ describeOnEmulator('Cloud Functions handlers', 'both', () => {
       expect([...contractorIds(undefined, { contractorId: 'a/b' })]).toEqual([]);
     });
 
-    it("keeps the contractor's average over the newest review of each request", async () => {
-      const k = `k${autoId()}`;
-      await db.doc(`contractors/${k}`).set({ fullName: 'Sipho', averageRating: 0 });
-      const at = (s: number) => new Date(Date.UTC(2025, 6, 1) + s * 1000);
-      const reviews = [
-        { requestId: 'r1', rating: 2, timestamp: at(1) },
-        { requestId: 'r1', rating: 4, timestamp: at(2) },
-        { requestId: 'r2', rating: 5, timestamp: at(3) },
-      ];
-      for (const r of reviews) await db.collection('contractor_reviews').add({ ...r, contractorId: k });
-      await refreshRating(db, k);
-      expect((await db.doc(`contractors/${k}`).get()).data()).toMatchObject({
-        averageRating: 4.5,
-        ratingCount: 2,
-      });
+    const at = (s: number) => new Date(Date.UTC(2025, 6, 1) + s * 1000);
+    /** Contractors k1 and k2 of this case's own, and a review writer that hands the change on as an event. */
+    async function scene() {
+      const run = autoId();
+      const ids = { k1: `k1-${run}`, k2: `k2-${run}` };
+      for (const k of Object.values(ids)) await db.doc(`contractors/${k}`).set({ fullName: 'Sipho' });
+      const review = (id: string) => db.doc(`contractor_reviews/${run}-${id}`);
+      const write = async (id: string, data: Record<string, unknown> | null) => {
+        const before = (await review(id).get()).data();
+        if (data) await review(id).set(data);
+        else await review(id).delete();
+        return { reviewId: `${run}-${id}`, before, after: data ?? undefined };
+      };
+      const fields = async (k: string) => {
+        const { averageRating = 0, ratingCount = 0 } = (await db.doc(`contractors/${k}`).get()).data() ?? {};
+        return { averageRating, ratingCount };
+      };
+      return { ids, write, fields };
+    }
 
+    it.each(RATING_SEQUENCES)('%s: after each review, the aggregate over all of them', async (_, steps) => {
+      const { ids, write, fields } = await scene();
+      for (const [n, step] of steps.entries()) {
+        const data =
+          step[0] === 'set'
+            ? (({ at: t, ...f }) => ({
+                ...f,
+                contractorId: ids[f.contractorId as 'k1' | 'k2'],
+                ...(t === undefined ? {} : { timestamp: at(t) }),
+              }))(step[2])
+            : null;
+        const e = await write(step[1], data);
+        await countReview(db, e.reviewId, e.before, e.after);
+        const expected = expectedAfter(steps.slice(0, n + 1), (t) => ({ seconds: at(t).getTime() / 1000 }));
+        expect({ step: n, k1: await fields(ids.k1), k2: await fields(ids.k2) }).toEqual({
+          step: n,
+          ...expected,
+        });
+      }
+    });
+
+    it('counts reviews stored before it once, an event delivered twice once, and a late event by the review as stored', async () => {
+      const { ids, write, fields } = await scene();
+      const k = ids.k1;
+      await write('old1', { contractorId: k, requestId: 'r1', rating: 2, timestamp: at(1) });
+      await write('old2', { contractorId: k, requestId: 'r2', rating: 3, timestamp: at(2) });
+      const e = await write('v1', { contractorId: k, requestId: 'r3', rating: 4, timestamp: at(3) });
+      await countReview(db, e.reviewId, e.before, e.after);
+      await countReview(db, e.reviewId, e.before, e.after);
+      expect(await fields(k)).toEqual({ averageRating: 3, ratingCount: 3 });
+      // Written and deleted before either event is handled, and the deletion's handled first.
+      const made = await write('v2', { contractorId: k, requestId: 'r4', rating: 1, timestamp: at(4) });
+      const gone = await write('v2', null);
+      await countReview(db, gone.reviewId, gone.before, gone.after);
+      await countReview(db, made.reviewId, made.before, made.after);
+      expect(await fields(k)).toEqual({ averageRating: 3, ratingCount: 3 });
+    });
+
+    it('makes no contractor document for a review naming an unknown contractor', async () => {
       const ghost = `k${autoId()}`;
-      await db
-        .collection('contractor_reviews')
-        .add({ contractorId: ghost, requestId: 'r9', rating: 5, timestamp: at(4) });
-      await refreshRating(db, ghost);
+      const data = { contractorId: ghost, requestId: 'r9', rating: 5, timestamp: at(4) };
+      const ref = await db.collection('contractor_reviews').add(data);
+      await countReview(db, ref.id, undefined, data);
       expect((await db.doc(`contractors/${ghost}`).get()).exists).toBe(false);
     });
   });

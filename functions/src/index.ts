@@ -13,7 +13,7 @@ import { CONTRACTOR_REVIEWS } from '../../src/model/paths';
 import { callOtp } from './callable';
 import { callerOf, declineJob as decline } from './operations';
 import { createFunctionsOtp } from './otp';
-import { contractorIds, refreshRating } from './rating';
+import { countReview } from './rating';
 
 // The app's adapter calls this region (src/platform/firebase/index.ts FUNCTIONS_REGION).
 const REGION = 'africa-south1';
@@ -59,7 +59,11 @@ export const declineJob = onCall({ region: REGION }, (req) =>
 export const ratingAggregate = onDocumentWritten(
   { region: REGION, document: `${CONTRACTOR_REVIEWS}/{reviewId}` },
   async (event) => {
-    const ids = contractorIds(event.data?.before.data(), event.data?.after.data());
-    await Promise.all([...ids].map((id) => refreshRating(getFirestore(), id)));
+    await countReview(
+      getFirestore(),
+      event.params.reviewId,
+      event.data?.before.data(),
+      event.data?.after.data(),
+    );
   },
 );

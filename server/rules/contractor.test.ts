@@ -91,6 +91,8 @@ const SEED: EngineWrite[] = [
   { op: 'set', path: 'quotes/held', data: { contractorId: 'k9', status: 'declined' } },
   { op: 'set', path: 'quotes/others', data: { contractorId: 'k2', status: 'pending' } },
   { op: 'set', path: 'jobCards/held', data: { contractorId: 'k1', status: 'submitted_for_signoff' } },
+  { op: 'set', path: 'ratingTallies/k1', data: { sum: 9, count: 2 } },
+  { op: 'set', path: 'ratingTallies/k1/votes/r-held', data: { requestId: 'held', rating: 4 } },
 ];
 
 const where = (field: string, value: unknown): QuerySpec['filters'][number] => ({
@@ -189,6 +191,14 @@ const CASES: RuleCase<Who>[] = [
   ['k1', requests(where('status', 'accepted')), false],
   ['k1', requests(where('contractorID', 'k1'), where('status', 'accepted')), true],
   ['k1', requests(where('contractorID', 'k2')), false],
+  // the rating's running sums are the server's alone, even to the contractor they are about
+  ['k1', get('ratingTallies/k1'), false],
+  ['k1', list({ collection: 'ratingTallies', filters: [] }), false],
+  ['k1', set('ratingTallies/k1', { sum: 50, count: 10 }), false],
+  ['k1', get('ratingTallies/k1/votes/r-held'), false],
+  ['k1', set('ratingTallies/k1/votes/r-held', { requestId: 'held', rating: 5 }), false],
+  ['c1', create('ratingTallies/k9', { sum: 5, count: 1 }), false],
+  ['c1', del('ratingTallies/k1'), false],
   // accepting
   ['k1', update('serviceRequests/open', accept('k1')), true],
   ['k1', 'accept naming another', update('serviceRequests/open', accept('k2')), false],

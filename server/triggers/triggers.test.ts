@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { serverTimestamp } from '../../src/platform/value';
+import { RATING_SEQUENCES, expectedAfter, type ReviewFields } from '../../src/test/ratingSequences';
+import { serverTimestamp, Timestamp, type WriteData } from '../../src/platform/value';
 import { openStore } from '../store/engine';
 import type { Store } from '../store/types';
 import { TRIGGERS, withTriggers, type DocChange, type Trigger } from './index';
+import { ratingAggregate } from '../../src/model/ratingAggregate';
 
 const stores: Store[] = [];
 afterEach(() => {
@@ -95,5 +97,68 @@ describe('the rating trigger', () => {
     const store = storeWith(TRIGGERS);
     store.commit([{ op: 'set', path: 'contractor_reviews/v1', data: review('r1', 5, 'ghost') }]);
     expect(store.get('contractors/ghost')).toBeNull();
+  });
+
+  const BASE = Date.UTC(2025, 6, 1);
+  const timeOf = (at: number) => Timestamp.fromMillis(BASE + at * 1000);
+  const stored = ({ at, ...fields }: ReviewFields): WriteData => ({
+    ...(fields as WriteData),
+    clientId: 'c1',
+    feedback: '',
+    ...(at === undefined ? {} : { timestamp: timeOf(at) }),
+  });
+
+  it.each(RATING_SEQUENCES)('%s: after each review, the aggregate over all of them', (_, steps) => {
+    const store = storeWith(TRIGGERS);
+    store.commit([
+      { op: 'set', path: 'contractors/k1', data: { fullName: 'Sipho' } },
+      { op: 'set', path: 'contractors/k2', data: { fullName: 'Zanele' } },
+    ]);
+    steps.forEach((step, n) => {
+      const path = `contractor_reviews/${step[1]}`;
+      store.commit([step[0] === 'set' ? { op: 'set', path, data: stored(step[2]) } : { op: 'delete', path }]);
+      const expected = expectedAfter(steps.slice(0, n + 1), timeOf);
+      // A contractor no review has named yet reads as 0 of 0.
+      for (const k of ['k1', 'k2'] as const) {
+        const { averageRating = 0, ratingCount = 0 } = store.get(`contractors/${k}`)?.data ?? {};
+        expect({ step: n, averageRating, ratingCount }).toEqual({ step: n, ...expected[k] });
+      }
+    });
+  });
+
+  it('counts the reviews stored before it once, then each new one without reading the others', () => {
+    const plain = openStore();
+    stores.push(plain);
+    plain.commit([
+      { op: 'set', path: 'contractors/k1', data: { fullName: 'Sipho' } },
+      ...Array.from({ length: 200 }, (_, i) => ({
+        op: 'set' as const,
+        path: `contractor_reviews/old${i}`,
+        data: stored({ contractorId: 'k1', requestId: i < 100 ? `r${i}` : 'r0', rating: (i % 5) + 1, at: i }),
+      })),
+    ]);
+    let read = 0;
+    const counted: Store = { ...plain, query: (q) => plain.query(q).filter(() => ++read > 0) };
+    const store = withTriggers(counted, TRIGGERS, (_t, _c, e) => {
+      throw e;
+    });
+    const review = (id: string, requestId: string, rating: number, at: number) =>
+      store.commit([
+        {
+          op: 'set',
+          path: `contractor_reviews/${id}`,
+          data: stored({ contractorId: 'k1', requestId, rating, at }),
+        },
+      ]);
+    review('new1', 'r500', 5, 1000);
+    expect(read).toBe(201);
+    const all = plain.query({ collection: 'contractor_reviews', filters: [] }).map((d) => d.data);
+    expect(store.get('contractors/k1')?.data).toMatchObject(ratingAggregate(all));
+    read = 0;
+    review('new2', 'r501', 1, 1001);
+    review('new3', 'r0', 2, 1002);
+    expect(read).toBe(0);
+    const now = plain.query({ collection: 'contractor_reviews', filters: [] }).map((d) => d.data);
+    expect(store.get('contractors/k1')?.data).toMatchObject({ ...ratingAggregate(now), ratingCount: 102 });
   });
 });

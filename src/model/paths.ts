@@ -17,6 +17,9 @@ export const REQUEST_COUNTERS = 'requestCounters';
 export const REQUEST_OWNERS = 'requestOwners';
 /** One document per contractor number (id: contractorPhoneKey), naming the contractor who holds it. */
 export const CONTRACTOR_PHONES = 'contractorPhones';
+/** The server's own running sums behind each contractor's rating (id: the contractor's), with the
+ *  vote counted for each request under `votes`. No device reads or writes them. */
+export const RATING_TALLIES = 'ratingTallies';
 
 /** File store folders. */
 export const CHAT_ATTACHMENTS = 'chat_attachments';
@@ -30,6 +33,7 @@ export const LOGO_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'imag
 export const JOBS = 'jobs';
 export const LOCATION = 'location';
 export const MESSAGES = 'messages';
+export const VOTES = 'votes';
 /** The one position document under `location`. */
 export const LATEST = 'latest';
 
@@ -77,6 +81,10 @@ export const paths = {
   invoice: (requestId: string) => `${INVOICES}/${seg(requestId)}`,
   chat: (chatId: string) => `${CHATS}/${seg(chatId)}`,
   messages: (chatId: string) => `${CHATS}/${seg(chatId)}/${MESSAGES}`,
+  ratingTally: (contractorId: string) => `${RATING_TALLIES}/${seg(contractorId)}`,
+  /** A review's request id is whatever the review says: encoded, so it is always one segment. */
+  ratingVote: (contractorId: string, requestId: string) =>
+    `${RATING_TALLIES}/${seg(contractorId)}/${VOTES}/r-${encodeURIComponent(requestId)}`,
   requestCounter: (service: string) => `${REQUEST_COUNTERS}/${seg(service)}`,
   requestOwner: (requestId: string) => `${REQUEST_OWNERS}/${seg(requestId)}`,
   contractorPhone: (key: string) => `${CONTRACTOR_PHONES}/${seg(key)}`,
