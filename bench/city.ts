@@ -69,6 +69,7 @@ export async function benchCity(opts: CityOptions = {}): Promise<void> {
         submitEverySeconds: opts.submitEverySeconds ?? 10,
         acceptEverySeconds: opts.acceptEverySeconds ?? 3,
         jobSeconds: opts.jobSeconds ?? 10,
+        signUpsAtOnce: Math.max(1, Math.floor(24 / parts)),
       };
       const w = new Worker(new URL('./city-worker.mjs', import.meta.url), { workerData: share });
       inbox.set(w, []);
@@ -152,8 +153,9 @@ export async function benchCity(opts: CityOptions = {}): Promise<void> {
       for (const [id, at] of r.firstSeen) seen.set(id, Math.min(seen.get(id) ?? Infinity, at));
     const reach = submitted.filter(([id]) => seen.has(id)).map(([id, at]) => Math.max(0, seen.get(id)! - at));
 
+    const retries = results.reduce((a, r) => a + r.signUpRetries, 0);
     const lines = [
-      `city of ${size} clients + ${size} contractors for ${wall.toFixed(0)} s (set-up ${setupSeconds.toFixed(0)} s, ${parts} device threads):`,
+      `city of ${size} clients + ${size} contractors for ${wall.toFixed(0)} s (set-up ${setupSeconds.toFixed(0)} s with ${retries} sign-ups tried again, ${parts} device threads):`,
     ];
     const timed: Record<string, number[]> = {
       submitRequest: [],

@@ -32,6 +32,8 @@ export interface CityShare {
   acceptEverySeconds: number;
   /** Seconds a won job keeps its contractor busy. */
   jobSeconds: number;
+  /** Sign-ups and sign-ins this share runs at once: the server hashes only so many passwords in turn. */
+  signUpsAtOnce: number;
 }
 
 export type FromDevices =
@@ -51,6 +53,8 @@ export interface ShareResult {
   /** When a request first showed in one of this share's contractors' lists (epoch ms). */
   firstSeen: [string, number][];
   taken: number;
+  /** Sign-ups and sign-ins the server refused for load and the device tried again. */
+  signUpRetries: number;
 }
 
 const share = workerData as CityShare;
@@ -102,6 +106,20 @@ function contextOf(p: LocalPlatform, messages: string[], log: (text: string) => 
   } as unknown as ScreenContext;
 }
 
+let signUpRetries = 0;
+/** A refused sign-up or sign-in is tried again a little later, as a person would. */
+async function patiently<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (attempt >= 8 || !/unusual activity|too many/i.test(String(e))) throw e;
+      signUpRetries++;
+      await new Promise((ok) => setTimeout(ok, 250 * 2 ** attempt * (0.5 + Math.random())));
+    }
+  }
+}
+
 const range = ([from, to]: [number, number]) => Array.from({ length: to - from }, (_, k) => from + k);
 const PASSWORD = 'city-bench-password';
 
@@ -123,7 +141,9 @@ async function signUpClient(i: number): Promise<Client> {
     const m = /^✅ Request \S+ logged as (\S+)$/.exec(text);
     if (m) client.submittedNow = m[1];
   };
-  const { user } = await p.auth.createUserWithEmailAndPassword(`city-client-${i}@example.com`, PASSWORD);
+  const { user } = await patiently(() =>
+    p.auth.createUserWithEmailAndPassword(`city-client-${i}@example.com`, PASSWORD),
+  );
   client.uid = user.uid;
   await setDoc(doc(p.db, paths.user(user.uid)), {
     uid: user.uid,
@@ -150,13 +170,28 @@ interface Contractor {
 /** Three services of the catalogue, spread so that every service has contractors. */
 const servicesOf = (i: number) => [0, 7, 13].map((k) => SERVICE_NAMES[(i + k) % SERVICE_NAMES.length]);
 
+/** Registration shows a refusal as a message: the contractor taps the button again. */
+async function registerPatiently(
+  ctx: ScreenContext,
+  messages: string[],
+  form: Parameters<typeof register>[1],
+): ReturnType<typeof register> {
+  return patiently(async () => {
+    messages.length = 0;
+    const errors = await register(ctx, form);
+    const refused = messages.find((m) => m.startsWith('Error'));
+    if (refused) throw new Error(refused);
+    return errors;
+  });
+}
+
 async function registerContractor(i: number): Promise<Contractor> {
   const p = device(true);
   const messages: string[] = [];
   const ctx = contextOf(p, messages);
   const services = servicesOf(i);
   const email = `city-contractor-${i}@example.com`;
-  const errors = await register(ctx, {
+  const errors = await registerPatiently(ctx, messages, {
     fullName: `Contractor ${i}`,
     email,
     password: PASSWORD,
@@ -168,7 +203,7 @@ async function registerContractor(i: number): Promise<Contractor> {
     suburb: 'Greyville',
     services,
   });
-  const refused = Object.values(errors)[0] ?? messages.find((m) => m.startsWith('Error'));
+  const refused = Object.values(errors)[0];
   if (refused) throw new Error(`contractor ${i}: ${refused}`);
   // Registration signs out; the contractor signs in again once approved.
   return { uid: '', i, p, ctx, messages, services };
@@ -269,10 +304,10 @@ async function main(): Promise<void> {
   setTermsAccepted(true);
   const clients: Client[] = [];
   const contractors: Contractor[] = [];
-  // A few sign-ups at a time, as devices do: each costs the server a password hash.
+  // A few sign-ups at a time: each costs the server a password hash.
+  const n = share.signUpsAtOnce;
   const inBatches = async <A, T>(ids: A[], make: (a: A) => Promise<T>, into: T[]) => {
-    for (let b = 0; b < ids.length; b += 20)
-      into.push(...(await Promise.all(ids.slice(b, b + 20).map(make))));
+    for (let b = 0; b < ids.length; b += n) into.push(...(await Promise.all(ids.slice(b, b + n).map(make))));
   };
   await inBatches(range(share.clients), signUpClient, clients);
   await inBatches(range(share.contractors), registerContractor, contractors);
@@ -282,9 +317,8 @@ async function main(): Promise<void> {
   await inBatches(
     contractors,
     async (k) => {
-      const { user } = await k.p.auth.signInWithEmailAndPassword(
-        `city-contractor-${k.i}@example.com`,
-        PASSWORD,
+      const { user } = await patiently(() =>
+        k.p.auth.signInWithEmailAndPassword(`city-contractor-${k.i}@example.com`, PASSWORD),
       );
       k.uid = user.uid;
       return k;
@@ -313,6 +347,7 @@ async function main(): Promise<void> {
     accepted,
     firstSeen: [...firstSeen],
     taken,
+    signUpRetries,
   };
   parentPort!.postMessage({ t: 'done', result } satisfies FromDevices);
   for (const d of [...clients, ...contractors]) d.p.close();
