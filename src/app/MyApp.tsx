@@ -141,6 +141,7 @@ export function MyApp({ routes = appRoutes, browserHistory = true, onShell, ...o
     let stop: (() => void) | null = null;
     let stopped = false;
     onHardwareBack(() => {
+      ui.noteInput();
       if (ui.dismissTop()) return;
       if (navigator.canPop()) navigator.pop();
       else exitApp();

@@ -54,11 +54,17 @@ describe('message bar', () => {
 describe('the message bar ends with its screen', () => {
   const tap = () => fireEvent.pointerDown(document.body);
   const type = () => fireEvent.keyDown(document.body, { key: 'a' });
+  const browserBack = () => fireEvent.popState(window);
   type Step = 'message' | 'push' | 'pop' | 'clear' | (() => void);
   it.each<{ case: string; steps: Step[]; stays: boolean }>([
     { case: 'a message, a tap, then the screen is left', steps: ['message', tap, 'push'], stays: false },
     { case: 'a message, a key press, then back', steps: ['push', 'message', type, 'pop'], stays: false },
     { case: 'a message, a tap, then a new start screen', steps: ['message', tap, 'clear'], stays: false },
+    {
+      case: "a message, then the browser's back",
+      steps: ['push', 'message', browserBack, 'pop'],
+      stays: false,
+    },
     { case: 'a tap, then its step shows a message and leaves', steps: [tap, 'message', 'push'], stays: true },
     { case: 'a message, a tap on the same screen', steps: ['message', tap], stays: true },
   ])('$case: stays $stays', ({ steps, stays }) => {

@@ -264,12 +264,12 @@ export function UiHost({ ui }: { ui: MuiUi }) {
   const { message, modals } = useSyncExternalStore(ui.subscribe, ui.getState, ui.getState);
 
   useEffect(() => {
+    // The browser's back button is the user's too; it reaches the page as popstate before the pop.
+    const kinds = ['pointerdown', 'keydown', 'popstate'];
     const note = () => ui.noteInput();
-    window.addEventListener('pointerdown', note, true);
-    window.addEventListener('keydown', note, true);
+    for (const kind of kinds) window.addEventListener(kind, note, true);
     return () => {
-      window.removeEventListener('pointerdown', note, true);
-      window.removeEventListener('keydown', note, true);
+      for (const kind of kinds) window.removeEventListener(kind, note, true);
     };
   }, [ui]);
   return (
