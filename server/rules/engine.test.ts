@@ -67,6 +67,50 @@ describe('rules engine', () => {
     );
   });
 
+  it('tells which documents a read decision read, allowed or denied, so it stands until one changes', () => {
+    const reading = rulesFor([
+      ...TABLE,
+      {
+        match: 'notes/{requestId}',
+        get: (r) => r.get(`serviceRequests/${r.params.requestId}`)?.clientID === r.caller.uid,
+        list: (r) => r.get(`contractors/${r.caller.uid}`) !== null || r.get('settings/open')?.on === true,
+      },
+    ]);
+    const admin: Caller = { ...k1, uid: 'a1', admin: true };
+    const cases: [string, (reads: Set<string>) => void, string[]][] = [
+      [
+        'a get: the document itself',
+        (x) => reading.authorizeGet(store, k1, 'serviceRequests/r1', x),
+        ['serviceRequests/r1'],
+      ],
+      [
+        'a get that reads another document',
+        (x) => reading.authorizeGet(store, k1, 'notes/r1', x),
+        ['notes/r1', 'serviceRequests/r1'],
+      ],
+      [
+        'a denied list, with every document its predicate read',
+        (x) => reading.authorizeQuery(store, k1, { collection: 'notes', filters: [] }, x),
+        ['contractors/k1', 'settings/open'],
+      ],
+      [
+        'a list judged by its filters alone',
+        (x) => reading.authorizeQuery(store, k1, { collection: 'contractors/k1/jobs', filters: [] }, x),
+        [],
+      ],
+      ["an administrator's read", (x) => reading.authorizeGet(store, admin, 'notes/r1', x), []],
+    ];
+    for (const [what, decide, read] of cases) {
+      const reads = new Set<string>();
+      try {
+        decide(reads);
+      } catch (e) {
+        expect(e, what).toBeInstanceOf(RuleDenied);
+      }
+      expect([...reads].sort(), what).toEqual(read);
+    }
+  });
+
   it('one allowing entry is enough, and a throwing predicate denies', () => {
     expect(() => rules.authorizeGet(store, k1, 'serviceRequests/r1')).not.toThrow(); // first entry
     expect(() => rules.authorizeGet(store, k1, 'serviceRequests/r2')).not.toThrow(); // second entry
