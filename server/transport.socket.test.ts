@@ -676,6 +676,25 @@ describe('listeners judged again when their decision may have changed', () => {
       },
     },
     {
+      what: 'the request of a watched quote is handed to another client',
+      start: async () => {
+        const me = await anonymousToken(server);
+        const id = `handed-${me.uid}`;
+        server.ctx.store.commit([
+          { op: 'set', path: `serviceRequests/${id}`, data: { clientID: me.uid } },
+          { op: 'set', path: `quotes/${id}`, data: { status: 'pending' } },
+        ]);
+        return {
+          token: me.token,
+          listen: { doc: `quotes/${id}` },
+          revoke: () =>
+            server.ctx.store.commit([
+              { op: 'set', path: `serviceRequests/${id}`, data: { clientID: 'someone-else' } },
+            ]),
+        };
+      },
+    },
+    {
       what: "the administrator's role is revoked",
       start: async () => {
         const email = `demoted-${++contractors}@example.com`;
@@ -686,7 +705,7 @@ describe('listeners judged again when their decision may have changed', () => {
         };
       },
     },
-  ])('a live query ends with a denial as soon as $what', async ({ start }) => {
+  ])('a listener ends with a denial as soon as $what', async ({ start }) => {
     const { token, listen, revoke } = await start();
     const { c, conn } = await watched(token);
     expect((await c.request({ id: 9, t: 'listen', ...listen })).ok).toBe(true);
