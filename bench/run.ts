@@ -6,6 +6,7 @@ import { benchBackends } from './backends';
 import { benchSlowClientHome } from './slowClient';
 import { benchCrowdSubmissions } from './submissions';
 import { benchCity } from './city';
+import { benchReviews } from './reviews';
 
 // (1) store commits, (4) the pending-requests query
 await benchCommits({ synchronous: 'NORMAL' });
@@ -28,6 +29,8 @@ await benchCrowdSubmissions({ clients: 200 });
 await benchCrowdSubmissions({ clients: 500 });
 // (9) the signed-in client home in Chromium on a slow 4G link with the CPU slowed 4 times
 await benchSlowClientHome();
-// (10) a city on one server: clients submitting, contractors watching their lists and accepting
+// (10) review commits behind 1,500 reviews of one contractor, each counted by the rating trigger
+await benchReviews();
+// (11) a city on one server: clients submitting, contractors watching their lists and accepting
 // (BENCH_CITY clients and as many contractors, 500 by default, for BENCH_CITY_SECONDS, 60 by default)
 await benchCity();
