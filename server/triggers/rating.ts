@@ -52,7 +52,7 @@ function update(store: Store, contractorId: string, change: DocChange): void {
 }
 
 /** The tally, the votes, and the contractor's fields when it is registered. */
-export function tallyWrites(
+function tallyWrites(
   contractorId: string,
   tally: RatingTally,
   votes: ReadonlyMap<string, Vote | null>,
