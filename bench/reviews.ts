@@ -12,7 +12,10 @@ export async function benchReviews(opts: { reviews?: number } = {}): Promise<voi
     throw e;
   });
   try {
-    store.commit([{ op: 'set', path: 'contractors/k1', data: { fullName: 'Sipho' } }]);
+    store.commit([
+      { op: 'set', path: 'contractors/k1', data: { fullName: 'Sipho' } },
+      { op: 'set', path: 'contractors/k2', data: { fullName: 'Zanele' } },
+    ]);
     for (const [what, requestOf] of [
       ['all on one request', () => 'r1'],
       ['each on a request of its own', (i: number) => `r${i}`],
@@ -43,6 +46,25 @@ export async function benchReviews(opts: { reviews?: number } = {}): Promise<voi
           `p99 ${percentile(last, 0.99).toFixed(2)} ms (ratingCount ${String(ratingCount)})`,
       );
     }
+    // One commit of them all: the trigger runs for each before anyone else is served.
+    const t0 = performance.now();
+    store.commit(
+      Array.from({ length: reviews }, (_, i) => ({
+        op: 'set' as const,
+        path: `contractor_reviews/batch-${i}`,
+        data: {
+          contractorId: 'k2',
+          requestId: 'r1',
+          clientId: 'c1',
+          rating: (i % 5) + 1,
+          feedback: '',
+          timestamp: Timestamp.fromMillis(Date.UTC(2025, 6, 1) + i * 1000),
+        },
+      })),
+    );
+    console.log(
+      `rating trigger, ${reviews} reviews of one request in one commit: ${(performance.now() - t0).toFixed(0)} ms`,
+    );
   } finally {
     store.close();
   }
