@@ -54,8 +54,10 @@ export async function benchCity(opts: CityOptions = {}): Promise<void> {
   const size = opts.size ?? Number(process.env.BENCH_CITY ?? 500);
   const seconds = opts.seconds ?? Number(process.env.BENCH_CITY_SECONDS ?? 60);
   const server = await startServer({ env: LIMITS });
-  const parts = Math.max(1, Math.min(4, Math.ceil(size / 125), cpus().length - 2));
+  // Enough threads that the devices never wait on their own event loop, even for full results.
+  const parts = Math.max(1, Math.min(6, Math.ceil(size / 60), cpus().length - 2));
   const workers: Worker[] = [];
+  let stopping = false;
   try {
     const clientRanges = shareRanges(size, parts);
     const contractorRanges = shareRanges(size, parts);
@@ -95,7 +97,12 @@ export async function benchCity(opts: CityOptions = {}): Promise<void> {
         waiting.set(w, take);
         take();
       });
-    const fromAll = () => Promise.all(workers.map(next));
+    // A server that dies under the load ends the run with what it said, instead of leaving it waiting.
+    const died = server.exited.then((code) => {
+      if (!stopping) throw new Error(`the server exited with ${code} under the load`);
+    });
+    const orDied = <T>(p: Promise<T>) => Promise.race([p, died.then(() => p)]);
+    const fromAll = () => orDied(Promise.all(workers.map(next)));
 
     const t0 = performance.now();
     await fromAll(); // every account signed up, every contractor registered
@@ -112,7 +119,7 @@ export async function benchCity(opts: CityOptions = {}): Promise<void> {
     let rssPeak = 0;
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, server.rssMb())), 1000);
     for (const w of workers) w.postMessage('start');
-    await new Promise((ok) => setTimeout(ok, seconds * 1000));
+    await orDied(new Promise((ok) => setTimeout(ok, seconds * 1000)));
     for (const w of workers) w.postMessage('stop');
     const results = (await fromAll()).map((m) => (m as { result: ShareResult }).result);
     const wall = (performance.now() - start) / 1000;
@@ -198,6 +205,7 @@ export async function benchCity(opts: CityOptions = {}): Promise<void> {
     if (BEFORE[size]) lines.push(`  before: ${BEFORE[size]}`);
     console.log(lines.join('\n'));
   } finally {
+    stopping = true;
     await Promise.all(workers.map((w) => w.terminate()));
     await server.stop();
   }

@@ -26,6 +26,8 @@ export interface BenchServer {
   rssMb(): number;
   /** CPU time the server has used so far, in seconds. */
   cpuSeconds(): number;
+  /** Settles with the exit code when the server process ends, whoever ended it. */
+  exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -90,6 +92,7 @@ export async function startServer(
     });
     child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
   });
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   // Never leave the server behind, whatever ends the benchmark.
   const kill = () => {
     if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
@@ -100,6 +103,7 @@ export async function startServer(
     token: idToken,
     clients,
     adminTokens,
+    exited,
     rssMb() {
       let kb = 0;
       for (const pid of groupPids(child.pid!))
