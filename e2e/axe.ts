@@ -87,16 +87,21 @@ const LOCATOR_ACTIONS = [
   'uncheck',
 ] as const;
 const PAGE_ACTIONS = ['goto', 'reload', 'goBack', 'goForward', 'close'] as const;
+const KEYBOARD_ACTIONS = ['press', 'type', 'insertText'] as const;
+const MOUSE_ACTIONS = ['click', 'dblclick'] as const;
+/** The page of a keyboard or mouse, which do not name theirs. */
+const devicePage = new WeakMap<object, Page>();
 const hooked = new WeakSet<object>();
 
-function hook(proto: object, names: readonly string[], pageOf: (self: unknown) => Page) {
+function hook(proto: object, names: readonly string[], pageOf: (self: unknown) => Page | undefined) {
   if (hooked.has(proto)) return;
   hooked.add(proto);
   const methods = proto as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const name of names) {
     const original = methods[name];
     methods[name] = async function (this: unknown, ...args: unknown[]) {
-      await beforeAction.get(pageOf(this))?.();
+      const page = pageOf(this);
+      if (page) await beforeAction.get(page)?.();
       return original.apply(this, args);
     };
   }
@@ -181,6 +186,10 @@ export async function watchAccessibility(
   const watch = (page: Page) => {
     hook(Object.getPrototypeOf(page), PAGE_ACTIONS, (self) => self as Page);
     hook(Object.getPrototypeOf(page.locator('html')), LOCATOR_ACTIONS, (self) => (self as Locator).page());
+    devicePage.set(page.keyboard, page);
+    devicePage.set(page.mouse, page);
+    hook(Object.getPrototypeOf(page.keyboard), KEYBOARD_ACTIONS, (self) => devicePage.get(self as object));
+    hook(Object.getPrototypeOf(page.mouse), MOUSE_ACTIONS, (self) => devicePage.get(self as object));
     beforeAction.set(page, () =>
       serially(page, async () => {
         if (await changed(page)) await check(page);

@@ -67,6 +67,11 @@ test('an uploaded logo is kept without Save, and its message leaves Save Changes
 }) => {
   await anApprovedContractor(backend, await adminToken(backend), 'k1', ['Plumbing']);
   await contractorSignInByPhone(contractor, backend);
+  // The support sheet on the way (the accessibility check looks at it open).
+  await contractor.getByRole('button', { name: 'Contact Support' }).click();
+  await expect(contractor.getByRole('dialog', { name: 'Contact Support' })).toBeVisible();
+  await contractor.keyboard.press('Escape');
+  await expect(contractor.getByRole('dialog', { name: 'Contact Support' })).toHaveCount(0);
   await contractor.getByRole('button', { name: 'Account' }).click();
   await expect(contractor.getByRole('banner')).toContainText('My Account');
   await contractor.getByRole('button', { name: 'Edit' }).click();
