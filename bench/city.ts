@@ -24,11 +24,14 @@ const LIMITS = {
   BRAVIK_MAX_OPEN_REQUESTS: '1000000',
 };
 
-// Measured on the earlier main (whole open list to every contractor, counter without backoff).
+// Measured with this bench on the main before the pending list asked for its services only and live
+// queries sent changes only (load 5–8 on 8 cores).
 const BEFORE: Record<number, string> = {
-  100: 'submit p50 7 ms / p99 20 ms, 0 failed, server CPU 10 %',
-  250: 'submit p50 33 ms / p99 3.8 s, 0.4 % failed, 2.5 Mbit/s per contractor, server CPU 60 %',
-  500: 'submit p50 5.7 s / p99 20–27 s, 53–56 % failed, 6.5 Mbit/s per contractor, server CPU 111–113 %',
+  100: 'submit p50 9 / p99 32 ms, accept p50 11 / p99 39 ms, 0 failed, 781 kbit/s per contractor, server CPU 8 %',
+  250:
+    'submit p50 26 ms / p99 8.2 s, accept p50 38 ms / p99 9.4 s, 3 of 1,407 failed, 3.2 Mbit/s per contractor, ' +
+    'server CPU 34 %, generator CPU 325 % over 5 threads',
+  500: 'the server ran out of its 4 GB heap about a minute into the load',
 };
 
 export interface CityOptions {

@@ -128,10 +128,12 @@ export async function startServer(
     },
     async stop() {
       process.off('exit', kill);
-      await new Promise<void>((ok) => {
-        child.once('exit', () => ok());
-        process.kill(-child.pid!, 'SIGTERM');
-      });
+      // A server that died under the load has nothing left to end.
+      if (child.exitCode === null && child.signalCode === null)
+        await new Promise<void>((ok) => {
+          child.once('exit', () => ok());
+          process.kill(-child.pid!, 'SIGTERM');
+        });
       rmSync(dir, { recursive: true, force: true });
     },
   };
