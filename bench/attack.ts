@@ -267,3 +267,128 @@ export async function benchMemory(
     await server.stop();
   }
 }
+
+export interface HeavyStallFigures {
+  stored: number;
+  /** Per heavy case, run several times: another client's longest wait in each run. */
+  cases: { name: string; medianMs: number; maxMs: number; tookMs: number }[];
+}
+
+/** Another client's longest round trip, from a thread of its own, while `work` runs. */
+async function longestWait(probe: Worker, work: () => Promise<void>): Promise<number> {
+  probe.postMessage({ start: true });
+  await new Promise((ok) => setTimeout(ok, 20));
+  await work();
+  await new Promise((ok) => setTimeout(ok, 20));
+  const times = await new Promise<number[]>((ok) => {
+    probe.once('message', (m: { times: number[] }) => ok(m.times));
+    probe.postMessage({ stop: true });
+  });
+  return Math.max(0, ...times);
+}
+
+/** (5b) What heavy requests cost everyone else: an administrator getting and listening to a
+ *  `stored`-document result (the declines log), and 500-write commits while the dashboard's live
+ *  lists are open. Each case runs `rounds` times. */
+export async function benchHeavyStall(
+  opts: { stored?: number; rounds?: number } = {},
+): Promise<HeavyStallFigures> {
+  const stored = opts.stored ?? 100_000;
+  const rounds = opts.rounds ?? 5;
+  const server = await startServer();
+  let probe: Worker | null = null;
+  try {
+    const admin = await signedIn(server);
+    const notice = (i: number) => ({
+      op: 'set',
+      path: `adminNotifications/n-${i}`,
+      data: { type: 'decline', message: `Job r${i} was declined by k${i % 500}`, timestamp: i },
+    });
+    for (let start = 0; start < stored; start += 500) {
+      const writes = [];
+      for (let i = start; i < Math.min(stored, start + 500); i++) writes.push(notice(i));
+      const r = await admin.request({ t: 'commit', writes });
+      if (!r.ok) throw new Error(r.error.message);
+    }
+    probe = new Worker(new URL('./probe-worker.mjs', import.meta.url), {
+      workerData: {
+        url: server.url.replace(/^http/, 'ws') + WS_PATH,
+        token: server.token,
+        path: 'adminNotifications/n-1',
+      },
+    });
+    await new Promise<void>((ok, fail) => {
+      probe!.once('error', fail);
+      probe!.once('message', () => ok());
+    });
+    const declines = {
+      collection: 'adminNotifications',
+      filters: [{ field: 'type', op: '==', value: 'decline' }],
+      orderBy: { field: 'timestamp', direction: 'desc' },
+    };
+    const cases: HeavyStallFigures['cases'] = [];
+    const run = async (name: string, work: (round: number) => Promise<void>) => {
+      const waits: number[] = [];
+      const t0 = performance.now();
+      for (let i = 0; i < rounds; i++) waits.push(await longestWait(probe!, () => work(i)));
+      waits.sort((a, b) => a - b);
+      const tookMs = (performance.now() - t0) / rounds;
+      cases.push({ name, medianMs: percentile(waits, 0.5), maxMs: waits[waits.length - 1], tookMs });
+    };
+
+    const reader = await signedIn(server);
+    await run(`get the ${stored} declines`, async () => {
+      const r = await reader.request({ t: 'query', q: declines });
+      if (!r.ok) throw new Error(r.error.message);
+      reader.received.length = 0;
+    });
+    await run(`listen to the ${stored} declines`, async (i) => {
+      await reader.request({ id: 900_000 + i, t: 'listen', q: declines });
+      await reader.next((m) => m.t === 'snap' && m.sub === 900_000 + i, 60_000);
+      await reader.request({ t: 'unlisten', sub: 900_000 + i });
+      reader.received.length = 0;
+    });
+
+    // The dashboard's four live lists, then commits of 250 new declines and 250 quotes each.
+    const dashboard = await signedIn(server);
+    const lists = [
+      { collection: 'contractors', filters: [{ field: 'isActive', op: '==', value: false }] },
+      { collection: 'quotes', filters: [] },
+      { collection: 'jobCards', filters: [] },
+      declines,
+    ];
+    for (const [i, q] of lists.entries()) {
+      await dashboard.request({ id: 800_000 + i, t: 'listen', q });
+      await dashboard.next((m) => m.t === 'snap' && m.sub === 800_000 + i, 60_000);
+    }
+    dashboard.received.length = 0;
+    let next = stored;
+    await run('a commit of 500 writes, dashboard open', async () => {
+      const writes = [];
+      for (let i = 0; i < 250; i++) writes.push(notice(next++));
+      for (let i = 0; i < 250; i++)
+        writes.push({ op: 'set', path: `quotes/q-${next}-${i}`, data: { status: 'pending', n: i } });
+      const r = await admin.request({ t: 'commit', writes });
+      if (!r.ok) throw new Error(r.error.message);
+      dashboard.received.length = 0;
+    });
+    await Promise.all([admin.close(), reader.close(), dashboard.close()]);
+    console.log(
+      `socket stall behind heavy requests (${stored} declines stored, ${rounds} runs each; ` +
+        `another client's longest wait median / worst, target ≤ 50 ms):\n` +
+        cases
+          .map(
+            (c) =>
+              `  ${c.name.padEnd(40)} ${c.medianMs.toFixed(1)} / ${c.maxMs.toFixed(1)} ms (each run took ${c.tookMs.toFixed(0)} ms)`,
+          )
+          .join('\n'),
+    );
+    return { stored, cases };
+  } finally {
+    if (probe) {
+      probe.postMessage({ close: true });
+      await probe.terminate();
+    }
+    await server.stop();
+  }
+}

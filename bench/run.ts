@@ -1,5 +1,5 @@
 // `npm run bench`: prints every figure; asserts nothing.
-import { benchFanOut, benchMemory, benchStall } from './attack';
+import { benchFanOut, benchHeavyStall, benchMemory, benchStall } from './attack';
 import { benchSocketLatency, benchSocketWrites } from './socket';
 import { benchCommits, benchPendingQuery } from './store';
 import { benchBackends } from './backends';
@@ -17,9 +17,10 @@ await benchSocketWrites();
 await benchSocketLatency({ listeners: 1 });
 await benchSocketLatency({ listeners: 1000, setup: 'other-docs' });
 await benchSocketLatency({ listeners: 1000, setup: 'same-doc' });
-// (5) the longest stall one message causes another client, (6) fan-out of one query to many sockets,
+// (5) the longest stall one message or one heavy request causes another client, (6) fan-out of one query to many sockets,
 // (7) what one socket can make the server hold
 await benchStall();
+await benchHeavyStall();
 await benchFanOut();
 await benchMemory();
 // (7) the local backend and the Firebase adapter on the emulator, side by side through the port
