@@ -225,3 +225,35 @@ export async function anApprovedContractor(
     },
   });
 }
+
+/** Sipho (`k1`, approved, Plumbing) has accepted the client's Plumbing request `requestId`, and holds
+ *  its job document, not yet on the road. `where` places the client for the map. */
+export async function anAcceptedPlumbingJob(
+  backend: Backend,
+  adminIdToken: string,
+  client: { uid: string; name: string; requestId: string; where?: { latitude: number; longitude: number } },
+): Promise<void> {
+  await anApprovedContractor(backend, adminIdToken, 'k1', ['Plumbing']);
+  await writeDocsAs(backend.url, adminIdToken, {
+    [`serviceRequests/${client.requestId}`]: {
+      clientID: client.uid,
+      clientName: client.name,
+      service: 'Plumbing',
+      status: 'accepted',
+      contractorID: 'k1',
+      contractorName: 'Sipho Dlamini',
+      companyName: 'Dlamini Plumbing',
+      ...(client.where && { clientLatitude: client.where.latitude, clientLongitude: client.where.longitude }),
+    },
+    [`contractors/k1/jobs/${client.requestId}`]: {
+      clientId: client.uid,
+      clientName: client.name,
+      service: 'Plumbing',
+      contractorName: 'Sipho Dlamini',
+      status: 'accepted',
+      timestamp: SERVER_TIME,
+      onRoute: false,
+      Arrived: false,
+    },
+  });
+}

@@ -4,13 +4,11 @@ import type { Page } from '@playwright/test';
 import {
   aClient,
   adminToken,
-  anApprovedContractor,
+  anAcceptedPlumbingJob,
   contractorSignInByPhone,
   registerClientByPhone,
-  SERVER_TIME,
   signInByPhone,
   THANDI,
-  writeDocsAs,
 } from './accounts';
 import { DURBAN, expect, readCollection, test } from './harness';
 
@@ -31,29 +29,11 @@ test('client and contractor chat on an accepted job, and the client follows the 
   const admin = await adminToken(backend);
   const c = thandi.uid;
   // Sipho has accepted Thandi's request; she is in Morningside, about 3.7 km from him.
-  await anApprovedContractor(backend, admin, 'k1', ['Plumbing']);
-  await writeDocsAs(backend.url, admin, {
-    'serviceRequests/req1': {
-      clientID: c,
-      clientName: 'Thandi Nkosi',
-      service: 'Plumbing',
-      status: 'accepted',
-      contractorID: 'k1',
-      contractorName: 'Sipho Dlamini',
-      companyName: 'Dlamini Plumbing',
-      clientLatitude: -29.8262,
-      clientLongitude: 31.0136,
-    },
-    'contractors/k1/jobs/req1': {
-      clientId: c,
-      clientName: 'Thandi Nkosi',
-      service: 'Plumbing',
-      contractorName: 'Sipho Dlamini',
-      status: 'accepted',
-      timestamp: SERVER_TIME,
-      onRoute: false,
-      Arrived: false,
-    },
+  await anAcceptedPlumbingJob(backend, admin, {
+    uid: c,
+    name: 'Thandi Nkosi',
+    requestId: 'req1',
+    where: { latitude: -29.8262, longitude: 31.0136 },
   });
 
   await signInByPhone(client, backend);
@@ -140,28 +120,7 @@ test('a client who registered by phone chats both ways with the contractor, pict
   expect(uid).toMatch(/^phone_/);
 
   const admin = await adminToken(backend);
-  await anApprovedContractor(backend, admin, 'k1', ['Plumbing']);
-  await writeDocsAs(backend.url, admin, {
-    'serviceRequests/req2': {
-      clientID: uid,
-      clientName: 'Lindiwe Zulu',
-      service: 'Plumbing',
-      status: 'accepted',
-      contractorID: 'k1',
-      contractorName: 'Sipho Dlamini',
-      companyName: 'Dlamini Plumbing',
-    },
-    'contractors/k1/jobs/req2': {
-      clientId: uid,
-      clientName: 'Lindiwe Zulu',
-      service: 'Plumbing',
-      contractorName: 'Sipho Dlamini',
-      status: 'accepted',
-      timestamp: SERVER_TIME,
-      onRoute: false,
-      Arrived: false,
-    },
-  });
+  await anAcceptedPlumbingJob(backend, admin, { uid: uid, name: 'Lindiwe Zulu', requestId: 'req2' });
 
   await contractorSignInByPhone(contractor, backend);
   await contractor.getByRole('button', { name: 'Accepted Jobs' }).click();

@@ -3,12 +3,10 @@
 import {
   aClient,
   adminToken,
-  anApprovedContractor,
+  anAcceptedPlumbingJob,
   contractorSignInByPhone,
-  SERVER_TIME,
   signInByPhone,
   THANDI,
-  writeDocsAs,
 } from './accounts';
 import { DURBAN, expect, test } from './harness';
 
@@ -20,29 +18,11 @@ test('the map waits for the drive, shows it without reopening, and shows the nex
   const thandi = await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
   const admin = await adminToken(backend);
   const c = thandi.uid;
-  await anApprovedContractor(backend, admin, 'k1', ['Plumbing']);
-  await writeDocsAs(backend.url, admin, {
-    'serviceRequests/req1': {
-      clientID: c,
-      clientName: 'Thandi Nkosi',
-      service: 'Plumbing',
-      status: 'accepted',
-      contractorID: 'k1',
-      contractorName: 'Sipho Dlamini',
-      companyName: 'Dlamini Plumbing',
-      clientLatitude: -29.8262,
-      clientLongitude: 31.0136,
-    },
-    'contractors/k1/jobs/req1': {
-      clientId: c,
-      clientName: 'Thandi Nkosi',
-      service: 'Plumbing',
-      contractorName: 'Sipho Dlamini',
-      status: 'accepted',
-      timestamp: SERVER_TIME,
-      onRoute: false,
-      Arrived: false,
-    },
+  await anAcceptedPlumbingJob(backend, admin, {
+    uid: c,
+    name: 'Thandi Nkosi',
+    requestId: 'req1',
+    where: { latitude: -29.8262, longitude: 31.0136 },
   });
 
   // The contractor's home publishes his position, which is not the client's to see.
