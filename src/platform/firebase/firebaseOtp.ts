@@ -1,5 +1,6 @@
 // The one-time-code port on the code service's callable Cloud Functions (functions/).
-import { httpsCallable, type Functions } from 'firebase/functions';
+import type { Functions } from 'firebase/functions';
+import { callFunction } from './callable';
 import type { OtpAudience, OtpSendRequest, OtpVerifyRequest } from '../local/protocol';
 import { OtpError, type OtpPort, type OtpSendResult, type OtpVerifyResult } from '../otp';
 
@@ -9,14 +10,8 @@ export const OTP_FUNCTIONS = { send: 'otpSend', verify: 'otpVerify' } as const;
 export class FirebaseOtp implements OtpPort {
   constructor(readonly functions: Functions) {}
 
-  private async call<Req, Res>(name: string, data: Req): Promise<Res> {
-    try {
-      return (await httpsCallable<Req, Res>(this.functions, name)(data)).data;
-    } catch (e) {
-      const code = e instanceof Error ? String((e as { code?: unknown }).code ?? 'internal') : 'internal';
-      // Callable codes come as "functions/invalid-argument"; the port's are the bare ones.
-      throw new OtpError(code.replace(/^functions\//, ''), e instanceof Error ? e.message : String(e));
-    }
+  private call<Req, Res>(name: string, data: Req): Promise<Res> {
+    return callFunction<Req, Res>(this.functions, name, data, (code, message) => new OtpError(code, message));
   }
 
   send(phone: string, audience: OtpAudience): Promise<OtpSendResult> {
