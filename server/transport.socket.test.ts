@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_MESSAGE_BYTES, type ServerMessage } from '../src/platform/local/protocol';
+import { MAX_MESSAGE_BYTES, type QuerySpec, type ServerMessage } from '../src/platform/local/protocol';
 import { fromWire, serverTimestamp, Timestamp, toWire } from '../src/platform/value';
 import type { RunningServer } from './app';
 import {
@@ -9,6 +9,7 @@ import {
   MAX_QUEUED_BYTES,
   MAX_SOCKETS_PER_ACCOUNT,
 } from './socket';
+import { RESULT_PART_DOCS } from './socket/connection';
 import {
   adminToken,
   anonymousToken,
@@ -443,6 +444,66 @@ describe('documents over the socket', () => {
     expect(conn!.subscriptionCount).toBe(0);
     // The store no longer calls it: a commit to a watched path still succeeds.
     server.ctx.store.commit([{ op: 'set', path: 'live/x0', data: { n: 1 } }]);
+  });
+
+  it('sends a large result in parts that join to the whole result, with what came meanwhile after it', async () => {
+    const n = Math.floor(RESULT_PART_DOCS * 2.5);
+    const writes = Array.from({ length: n }, (_, i) => ({
+      op: 'set' as const,
+      path: `bulk/b${i}`,
+      data: { kind: 'x', n: i, at: Timestamp.fromMillis(i) },
+    }));
+    server.ctx.store.commit(writes);
+    const q: QuerySpec = {
+      collection: 'bulk',
+      filters: [{ field: 'kind', op: '==', value: 'x' }],
+      orderBy: { field: 'n', direction: 'desc' },
+    };
+    const wire = () => server.ctx.store.query(q).map((d) => [d.path, d.version, d.data.n]);
+    const before = wire();
+    const c = await client(admin);
+    // All in one tick: the commit lands while the listener's first state is still going out.
+    const send = (m: object) => c.sendRaw(JSON.stringify(m));
+    send({ id: 41, t: 'listen', q });
+    send({
+      id: 42,
+      t: 'commit',
+      writes: [
+        { op: 'update', path: 'bulk/b3', data: { n: n + 5 } },
+        { op: 'delete', path: 'bulk/b7' },
+        { op: 'set', path: 'bulk/new', data: { kind: 'x', n: -1 } },
+      ],
+    });
+    send({ id: 43, t: 'query', q });
+    send({ id: 44, t: 'get', path: 'bulk/b1' });
+    await c.next((m) => m.t === 'reply' && m.id === 44, 20_000);
+    const after = wire();
+
+    const seen = c.received
+      .slice(1)
+      .map((m) =>
+        m.t === 'snap' ? `snap ${m.docs ? 'docs' : 'changes'}` : `${m.t} ${'id' in m ? m.id : ''}`,
+      );
+    expect(seen).toEqual(['reply 41', 'snap docs', 'snap changes', 'reply 42', 'reply 43', 'reply 44']);
+    // Two results of three parts each: the first part is the message itself.
+    expect(c.parts).toBe(4);
+    const toRow = (d: { path: string; version: number; data?: Record<string, unknown> }) => [
+      d.path,
+      d.version,
+      d.data!.n,
+    ];
+    const first = c.received[2] as Extract<ServerMessage, { t: 'snap' }>;
+    expect(first.docs!.map(toRow)).toEqual(before);
+    expect(fromWire(first.docs![0].data)).toEqual({ kind: 'x', n: n - 1, at: Timestamp.fromMillis(n - 1) });
+    const held = first.docs!.map(toRow);
+    for (const ch of (c.received[3] as Extract<ServerMessage, { t: 'snap' }>).changes!) {
+      if (ch.type !== 'added') held.splice(ch.oldIndex, 1);
+      if (ch.type !== 'removed') held.splice(ch.newIndex, 0, toRow(ch.doc));
+    }
+    expect(held).toEqual(after);
+    const reply = c.received[5] as Extract<ServerMessage, { t: 'reply'; ok: true }>;
+    expect(reply.docs!.map(toRow)).toEqual(after);
+    expect(after).not.toEqual(before);
   });
 });
 

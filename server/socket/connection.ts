@@ -33,6 +33,9 @@ const MAX_QUEUED = 10_000;
 export const MAX_QUEUED_BYTES = 1024 * 1024;
 /** Live listeners on one socket; the app holds a few dozen. */
 export const MAX_LISTENERS = 5000;
+/** Documents in one part of a large result: a part is encoded and sent per turn of the event loop,
+ *  so one caller's large result does not hold up everyone else's requests. */
+export const RESULT_PART_DOCS = 1000;
 /** Sockets signed in as one account at a time. */
 export const MAX_SOCKETS_PER_ACCOUNT = 20;
 /** An anonymous session's share: anyone may make one, and its screens watch a handful of documents. */
@@ -168,6 +171,9 @@ export class Connection {
   private judgedVersion: number | null = null;
   private staleCheck = false;
   private judgements = 0;
+  /** True while a large result goes out in parts; what is sent meanwhile waits in the outbox. */
+  private sendingParts = false;
+  private readonly outbox: (string | (() => void))[] = [];
 
   /** socket: the connection's TCP socket. Everything sent in one tick (a commit's fan-out, the replies
    *  to a burst of requests) is corked and leaves in one write. */
@@ -212,6 +218,7 @@ export class Connection {
     this.subs.clear();
     this.queue.length = 0;
     this.queuedBytes = 0;
+    this.outbox.length = 0;
     if (this.account !== null) this.accounts.release(this.account, this);
     this.account = null;
   }
@@ -362,10 +369,7 @@ export class Connection {
       }
       case 'query': {
         this.deps.authorizeQuery(store, this.caller(), req.q);
-        const docs = store.query(req.q);
-        return this.sendRaw(
-          `{"t":"reply","id":${req.id},"ok":true,"docs":[${docs.map(encodeDoc).join(',')}]}`,
-        );
+        return this.sendResult(`{"t":"reply","id":${req.id},"ok":true`, store.query(req.q));
       }
       case 'commit': {
         const caller = this.caller();
@@ -403,26 +407,27 @@ export class Connection {
     // The reply goes out before the first state, which the store hands over at once.
     let ready = false;
     let active = true;
-    const early: string[] = [];
+    const early: (() => void)[] = [];
     const sub = req.id;
     // A deletion tells the listener nothing it could not see before, so it needs no new judgement.
-    const emit = (body: () => string, judge = true) => {
-      if (!ready) early.push(body());
-      else if (active && !this.listenersExpired() && this.mayPush(sub, judge)) this.sendRaw(body());
+    const emit = (send: () => void, judge = true) => {
+      if (!ready) early.push(send);
+      else if (active && !this.listenersExpired() && this.mayPush(sub, judge)) send();
     };
+    const head = `{"t":"snap","sub":${sub}`;
     let unsubscribe: () => void;
     if (req.doc !== undefined) {
       const path = req.doc;
       unsubscribe = store.listenDoc(path, (d) =>
-        emit(() => `{"t":"snap","sub":${sub},"doc":${d ? encodeDoc(d) : encodeMissing(path)}}`, d !== null),
+        emit(() => this.sendRaw(`${head},"doc":${d ? encodeDoc(d) : encodeMissing(path)}}`), d !== null),
       );
     } else {
       // The whole result goes once; after it, only what changed.
       unsubscribe = store.listenQuery(req.q, (docs, changes) =>
         emit(() =>
           changes
-            ? `{"t":"snap","sub":${sub},"changes":[${encodeChanges(changes)}]}`
-            : `{"t":"snap","sub":${sub},"docs":[${encodeDocs(docs)}]}`,
+            ? this.sendRaw(`${head},"changes":[${encodeChanges(changes)}]}`)
+            : this.sendResult(head, docs),
         ),
       );
     }
@@ -442,7 +447,40 @@ export class Connection {
     this.subs.set(sub, entry);
     this.sendRaw(`{"t":"reply","id":${req.id},"ok":true}`);
     ready = true;
-    for (const m of early) this.sendRaw(m);
+    for (const send of early) send();
+  }
+
+  /**
+   * Sends a message whose `docs` is a query's result: in one frame when it is small, otherwise in
+   * parts of RESULT_PART_DOCS documents, one part per turn of the event loop. The first part is the
+   * message itself with "more":true; each following one is {"t":"more","docs":[…]}, all but the
+   * last with "more":true. What the connection sends meanwhile goes out after the last part.
+   * head: the message up to its docs, e.g. `{"t":"reply","id":1,"ok":true`.
+   */
+  private sendResult(head: string, docs: StoredDoc[]): void {
+    if (this.sendingParts) return void this.outbox.push(() => this.sendResult(head, docs));
+    if (docs.length <= RESULT_PART_DOCS) return this.write(`${head},"docs":[${encodeDocs(docs)}]}`);
+    const part = (from: number) =>
+      docs
+        .slice(from, from + RESULT_PART_DOCS)
+        .map(encodeDoc)
+        .join(',');
+    this.write(`${head},"docs":[${part(0)}],"more":true}`);
+    this.sendingParts = true;
+    const next = (from: number) => {
+      if (this.closed) return;
+      const last = from + RESULT_PART_DOCS >= docs.length;
+      this.write(`{"t":"more","docs":[${part(from)}]${last ? '' : ',"more":true'}}`);
+      if (!last) return void setImmediate(next, from + RESULT_PART_DOCS);
+      this.sendingParts = false;
+      // What waited goes out in order; another large result among it holds the rest back again.
+      while (!this.sendingParts && this.outbox.length > 0) {
+        const m = this.outbox.shift()!;
+        if (typeof m === 'string') this.write(m);
+        else m();
+      }
+    };
+    setImmediate(next, RESULT_PART_DOCS);
   }
 
   /**
@@ -546,6 +584,11 @@ export class Connection {
   }
 
   private sendRaw(text: string): void {
+    if (this.sendingParts) this.outbox.push(text);
+    else this.write(text);
+  }
+
+  private write(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.socket && !this.corked) {
       const socket = this.socket;

@@ -8,8 +8,10 @@ type Reply = Extract<ServerMessage, { t: 'reply' }>;
 
 export interface RawClient {
   ws: WebSocket;
-  /** Every message received, in order. */
+  /** Every message received, in order; a result that came in parts is joined into its first. */
   received: ServerMessage[];
+  /** The 'more' parts received so far. */
+  parts: number;
   /** Sends a request (id filled in unless given) and resolves with its reply. */
   request(msg: Record<string, unknown>): Promise<Reply>;
   /** Sends text as is. */
@@ -31,10 +33,24 @@ export async function connectRaw(baseUrl: string): Promise<RawClient> {
   const waiters = new Set<{ match: (m: ServerMessage) => boolean; ok: (m: ServerMessage) => void }>();
   let hook: ((m: ServerMessage) => void) | null = null;
   let nextId = 1;
+  let partial: { docs: unknown[]; more?: true } | null = null;
 
   ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as ServerMessage;
+    let m = JSON.parse(String(data)) as ServerMessage;
     if (hook) return hook(m);
+    if (m.t === 'more') {
+      client.parts++;
+      if (!partial) throw new Error("A 'more' part came with no result before it");
+      partial.docs.push(...m.docs);
+      if (m.more) return;
+      delete partial.more;
+      m = partial as unknown as ServerMessage;
+      partial = null;
+    } else if (partial) throw new Error(`A ${m.t} came between the parts of a result`);
+    else if ('more' in m && m.more) {
+      partial = m as unknown as { docs: unknown[]; more?: true };
+      return;
+    }
     received.push(m);
     if (m.t === 'reply') pending.get(m.id)?.(m);
     for (const w of waiters)
@@ -44,9 +60,10 @@ export async function connectRaw(baseUrl: string): Promise<RawClient> {
       }
   });
 
-  return {
+  const client: RawClient = {
     ws,
     received,
+    parts: 0,
     request(msg) {
       const id = typeof msg.id === 'number' ? msg.id : nextId++;
       return new Promise((ok) => {
@@ -82,6 +99,7 @@ export async function connectRaw(baseUrl: string): Promise<RawClient> {
       });
     },
   };
+  return client;
 }
 
 /** A server on a free port, in memory unless dataDir is given, with stand-ins on. */

@@ -1,4 +1,5 @@
-// The socket's connection state against a real backend that stops and starts again.
+// The socket adapter against a real backend: its connection state as the backend stops and starts
+// again, and results that arrive in parts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createServer, type RunningServer } from '../../../server/app';
 import { loadConfig } from '../../../server/config';
+import { RESULT_PART_DOCS } from '../../../server/socket/connection';
+import { adminToken } from '../../../server/socket/testing';
 import { socketUrl } from './index';
 import { LocalDb } from './localDb';
 
@@ -127,5 +130,44 @@ describe('the connection state', () => {
     expect(await down).toBe(false);
     db.close();
     expect(await read).toBe('failed');
+  });
+});
+
+describe('a result larger than one part', () => {
+  it('comes whole to a query and a listener, and later changes apply to it', async () => {
+    const backend = await restartable();
+    const { store } = backend.server.ctx;
+    const n = RESULT_PART_DOCS * 2 + 10;
+    store.commit(
+      Array.from({ length: n }, (_, i) => ({ op: 'set' as const, path: `bulk/b${i}`, data: { n: i } })),
+    );
+    const db = client(backend.url, await adminToken(backend.server));
+    const q = { collection: 'bulk', filters: [], orderBy: { field: 'n', direction: 'asc' as const } };
+    const ns = (docs: { data?: Record<string, unknown> }[]) => docs.map((d) => d.data!.n);
+    const all = Array.from({ length: n }, (_, i) => i);
+    expect(ns(await db.query(q))).toEqual(all);
+
+    const states: number[][] = [];
+    let seen: (() => void) | null = null;
+    const stop = db.listenQuery(
+      q,
+      (docs) => {
+        states.push(ns(docs) as number[]);
+        seen?.();
+      },
+      (e) => {
+        throw e;
+      },
+    );
+    cleanups.push(stop);
+    const next = () => new Promise<void>((ok) => (seen = ok));
+    await next();
+    expect(states).toEqual([all]);
+    store.commit([
+      { op: 'delete', path: 'bulk/b0' },
+      { op: 'update', path: `bulk/b${n - 1}`, data: { n: -1 } },
+    ]);
+    await next();
+    expect(states[1]).toEqual([-1, ...all.slice(1, -1)]);
   });
 });

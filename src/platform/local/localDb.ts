@@ -111,6 +111,8 @@ export class LocalDb implements DbBackend {
   private signInAgain: false | 'token' | 'fresh' = false;
   private closed = false;
   private readonly link = new ConnectionState();
+  /** A result arriving in parts, joined until its last part. */
+  private partial: { docs: WireDoc[] } | null = null;
 
   constructor(opts: LocalDbOptions) {
     this.opts = {
@@ -252,6 +254,7 @@ export class LocalDb implements DbBackend {
 
   private onClose(): void {
     this.ws = null;
+    this.partial = null;
     this.state = 'idle';
     this.signInAgain = false;
     // Every answer still owed is asked again on the next connection; writes are idempotent
@@ -375,6 +378,17 @@ export class LocalDb implements DbBackend {
     try {
       msg = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
     } catch {
+      return;
+    }
+    if (this.partial) {
+      if (msg.t !== 'more') return;
+      this.partial.docs.push(...msg.docs);
+      if (msg.more) return;
+      msg = this.partial as ServerMessage;
+      this.partial = null;
+    } else if ('more' in msg && msg.more && msg.t !== 'more') {
+      const { more: _, ...head } = msg;
+      this.partial = head as { docs: WireDoc[] };
       return;
     }
     switch (msg.t) {

@@ -80,10 +80,15 @@ export type WireChange =
 //   later one carries only `changes` since the one before, never empty. A connection that drops
 //   loses its listeners: the client listens again on the next one and gets the whole result again.
 // 'snap-error' ends the subscription (access lost); nothing follows it.
+// A large result (a query's reply, a query listener's first 'snap') comes in parts, so that sending
+// it does not hold up the server: the message carries the first documents and `more: true`, and the
+// very next messages are 'more' parts with the rest of its `docs` in order, all but the last with
+// `more: true`. Nothing else comes between them; the receiver joins them into one message.
 export type ServerMessage =
-  | { t: 'reply'; id: number; ok: true; doc?: WireDoc; docs?: WireDoc[]; result?: unknown }
+  | { t: 'reply'; id: number; ok: true; doc?: WireDoc; docs?: WireDoc[]; result?: unknown; more?: true }
   | { t: 'reply'; id: number; ok: false; error: WireError }
-  | { t: 'snap'; sub: number; doc?: WireDoc; docs?: WireDoc[]; changes?: WireChange[] }
+  | { t: 'snap'; sub: number; doc?: WireDoc; docs?: WireDoc[]; changes?: WireChange[]; more?: true }
+  | { t: 'more'; docs: WireDoc[]; more?: true }
   | { t: 'snap-error'; sub: number; error: WireError }
   | { t: 'error'; error: WireError };
 
