@@ -2,7 +2,11 @@
 import type { DocChange, StoredDoc } from './types';
 
 /** Where doc goes in list (sorted by cmp, a total order): its index when it is there. */
-function position(list: StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
+export function position(
+  list: StoredDoc[],
+  doc: StoredDoc,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -33,6 +37,37 @@ export function resultChanges(
     }
   }
   for (const d of before) if (!kept.has(d.id)) removed.push(d);
+  return withIndexes(before, removed, added, modified, cmp);
+}
+
+/** The same as resultChanges, when only the documents in `touched` can differ between before and
+ *  after: each entry is one document's state in before and in after (null where it is not there). */
+export function touchedChanges(
+  before: readonly StoredDoc[],
+  touched: readonly [StoredDoc | null, StoredDoc | null][],
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+): DocChange[] {
+  const removed: StoredDoc[] = [];
+  const added: StoredDoc[] = [];
+  const modified: [StoredDoc, StoredDoc][] = [];
+  for (const [o, d] of touched) {
+    if (o && !d) removed.push(o);
+    else if (!o && d) added.push(d);
+    else if (o && d && o.version !== d.version) modified.push([o, d]);
+  }
+  removed.sort(cmp);
+  added.sort(cmp);
+  modified.sort((a, b) => cmp(a[1], b[1]));
+  return withIndexes(before, removed, added, modified, cmp);
+}
+
+function withIndexes(
+  before: readonly StoredDoc[],
+  removed: StoredDoc[],
+  added: StoredDoc[],
+  modified: [StoredDoc, StoredDoc][],
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+): DocChange[] {
   const out: DocChange[] = [];
   if (removed.length + added.length + modified.length === 0) return out;
   // Indexes come from applying the changes in turn; the list stays sorted by each entry's own value.

@@ -7,7 +7,7 @@ import { fromWire, Timestamp, toWire, type DocumentData } from '../../src/platfo
 import { encodeKey, keyString } from './keys';
 import { collectionGroupOf, parseDocPath } from './paths';
 import { docComparator, matches, prepareQuery, type FieldFilter, type PreparedQuery } from './query';
-import { resultChanges } from './changes';
+import { position, resultChanges, touchedChanges } from './changes';
 import {
   StoreError,
   type DocChange,
@@ -94,6 +94,8 @@ interface QueryListener {
   ids: Set<string>;
   /** The result last delivered. */
   delivered: StoredDoc[];
+  /** Documents a commit puts into an unlimited result, merged into docs once it is applied. */
+  entering: StoredDoc[];
   bucket: { field: string; keys: string[] } | null;
 }
 
@@ -518,20 +520,15 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     }
   }
 
-  function insertionIndex(l: QueryListener, doc: StoredDoc): number {
-    let lo = 0;
-    let hi = l.docs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (l.cmp(l.docs[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+  /** Where the document, whose sort values were data, is in the sorted list it is in. */
+  function indexIn(l: QueryListener, list: readonly StoredDoc[], id: string, data: DocumentData): number {
+    const i = position(list as StoredDoc[], { path: '', id, data, version: 0 }, l.cmp);
+    return list[i]?.id === id ? i : list.findIndex((d) => d.id === id);
   }
 
-  function removeFromResult(l: QueryListener, id: string): void {
-    l.ids.delete(id);
-    const i = l.docs.findIndex((d) => d.id === id);
+  function removeFromResult(l: QueryListener, ch: Change): void {
+    l.ids.delete(ch.id);
+    const i = indexIn(l, l.docs, ch.id, ch.beforeData ?? ch.after!.data);
     if (i !== -1) l.docs.splice(i, 1);
   }
 
@@ -541,23 +538,44 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     const isIn = ch.after !== null && matches(l.pq, ch.after.data);
     if (!wasIn && !isIn) return 'none';
     if (wasIn && isIn && ch.same) {
-      const i = l.docs.findIndex((d) => d.id === ch.id);
-      l.docs[i] = ch.after!;
+      l.docs[indexIn(l, l.docs, ch.id, ch.after!.data)] = ch.after!;
       return 'none';
     }
     const full = l.pq.limit !== null && l.docs.length >= l.pq.limit;
-    if (wasIn) removeFromResult(l, ch.id);
+    if (wasIn) removeFromResult(l, ch);
     // A document leaving a full result lets another one in.
     if (!isIn) return full ? 'rerun' : 'patched';
-    const at = insertionIndex(l, ch.after!);
+    if (l.pq.limit === null) {
+      l.ids.add(ch.id);
+      l.entering.push(ch.after!);
+      return 'patched';
+    }
+    const at = position(l.docs, ch.after!, l.cmp);
     if (full && at >= l.docs.length) {
       // Past the end of a full result: it stays out, or (having moved) others may come before it.
       return wasIn ? 'rerun' : 'none';
     }
     l.docs.splice(at, 0, ch.after!);
     l.ids.add(ch.id);
-    if (l.pq.limit !== null && l.docs.length > l.pq.limit) l.ids.delete(l.docs.pop()!.id);
+    if (l.docs.length > l.pq.limit) l.ids.delete(l.docs.pop()!.id);
     return 'patched';
+  }
+
+  /** Merges the documents entering the result into it, in one pass however many there are. */
+  function mergeEntering(l: QueryListener): void {
+    if (l.entering.length === 0) return;
+    const entering = l.entering.sort(l.cmp);
+    l.entering = [];
+    const docs = l.docs;
+    const out: StoredDoc[] = new Array(docs.length + entering.length);
+    let i = 0;
+    let j = 0;
+    for (let k = 0; k < out.length; k++)
+      out[k] =
+        j >= entering.length || (i < docs.length && l.cmp(docs[i], entering[j]) < 0)
+          ? docs[i++]
+          : entering[j++];
+    l.docs = out;
   }
 
   function sameResult(a: StoredDoc[], b: StoredDoc[]): boolean {
@@ -565,7 +583,8 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
   }
 
   function notify(changes: Change[]): void {
-    const touched = new Set<QueryListener>();
+    // The commit's changes that patched each listener, and whether the document was in its result.
+    const touched = new Map<QueryListener, [Change, boolean][]>();
     const rerun = new Set<QueryListener>();
     const docDeliveries: (() => void)[] = [];
     for (const ch of changes) {
@@ -590,14 +609,18 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
         }
       for (const l of candidates) {
         if (!l.active || rerun.has(l)) continue;
+        const wasIn = l.ids.has(ch.id);
         const r = applyChange(l, ch);
         if (r === 'none') continue;
-        touched.add(l);
+        const list = touched.get(l);
+        if (list) list.push([ch, wasIn]);
+        else touched.set(l, [[ch, wasIn]]);
         if (r === 'rerun') rerun.add(l);
       }
     }
     const queryDeliveries: (() => void)[] = [];
-    for (const l of touched) {
+    for (const [l, patched] of touched) {
+      mergeEntering(l);
       if (rerun.has(l)) {
         let docs: StoredDoc[];
         try {
@@ -609,10 +632,24 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
         l.docs = docs;
         l.ids = new Set(docs.map((d) => d.id));
       }
-      if (sameResult(l.delivered, l.docs)) continue;
+      // Patched without a limit, only the documents of the commit can have moved: their changes are
+      // found without going through the whole result, which a large one would make slow.
+      const changes =
+        rerun.has(l) || l.pq.limit !== null
+          ? sameResult(l.delivered, l.docs)
+            ? []
+            : resultChanges(l.delivered, l.docs, l.cmp)
+          : touchedChanges(
+              l.delivered,
+              patched.map(([ch, wasIn]) => [
+                wasIn ? l.delivered[indexIn(l, l.delivered, ch.id, ch.beforeData!)] : null,
+                l.ids.has(ch.id) ? ch.after : null,
+              ]),
+              l.cmp,
+            );
+      if (changes.length === 0) continue;
       // Every subscriber gets the same arrays, so the socket encodes them once.
       const snapshot = l.docs.slice();
-      const changes = resultChanges(l.delivered, snapshot, l.cmp);
       l.delivered = snapshot;
       const subscribers = [...l.subscribers];
       queryDeliveries.push(() => {
@@ -774,6 +811,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       docs,
       ids: new Set(docs.map((d) => d.id)),
       delivered: docs.slice(),
+      entering: [],
       bucket: by ? { field: by.field, keys: by.keys.map((k) => k.toString('latin1')) } : null,
     };
     let cl = queryListeners.get(pq.collection);

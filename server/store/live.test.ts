@@ -229,6 +229,11 @@ describe('live results under random writes', () => {
       { collection: 'r', filters: [], orderBy: { field: 'at', direction: 'asc' }, limit: 4 },
       {
         collection: 'r',
+        filters: [{ field: 'k', op: '==', value: 'x' }],
+        orderBy: { field: 'at', direction: 'desc' },
+      },
+      {
+        collection: 'r',
         filters: [{ field: 's', op: 'in', value: [0, 2] }],
         orderBy: { field: 's', direction: 'asc' },
         limit: 5,
