@@ -104,8 +104,13 @@ test('a contractor takes a Plumbing request in Durban, drives to the client and 
     { timeout: 35_000 },
   );
 
-  // Back on the home, Accepted Jobs is enabled; the job has no quote yet.
+  // Back on the home, which kept watching the profile: busy with a red badge, without a reload.
   await contractor.getByRole('button', { name: 'Back' }).click();
+  await expect(contractor.getByRole('combobox', { name: 'Availability' })).toHaveText('Busy', {
+    timeout: 1_000,
+  });
+  await expect(contractor.getByTestId('status-badge')).toHaveAttribute('data-colour', '#D32F2F');
+  // Accepted Jobs is enabled; the job has no quote yet.
   await menu.getByRole('button', { name: 'Accepted Jobs' }).click();
   const job = contractor.getByTestId('job-card');
   await expect(job.getByTestId('quote-status')).toHaveText('Status: Not_created');

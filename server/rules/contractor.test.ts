@@ -287,6 +287,7 @@ const CASES: RuleCase<Who>[] = [
   ['u1', list({ collection: 'contractors', filters: [where('status', 'online')] }), false],
   ['k1', list({ collection: 'contractors' }), false],
   ['c1', list({ collection: 'contractors', filters: [where('status', 'online')] }), false],
+  ['k1', 'own profile, as the home watches it', get('contractors/k1'), true],
   ['k1', "another's profile", get('contractors/k2'), false],
   // the contractor's own document
   ['k1', update('contractors/k1', { status: 'busy', onRoute: '' }), true],

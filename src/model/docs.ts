@@ -43,6 +43,7 @@ export type ContractorDoc = {
   onRoute?: string;
   createdAt?: Timestamp;
   averageRating?: number;
+  ratingCount?: number;
 };
 
 /** `contractorPhones/{key}`: the contractor holding the number with this key, while its profile holds

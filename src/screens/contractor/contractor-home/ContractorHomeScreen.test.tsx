@@ -72,6 +72,17 @@ describe('ContractorHomeScreen', () => {
     expect(await read(t, 'contractors/hsc-k3')).toMatchObject({ status: 'busy' });
   });
 
+  it('the badge, availability and rating follow the stored document', async () => {
+    const t = await open('hsc-k5');
+    expect(screen.queryByText(/ratings?\)$/)).toBeNull();
+    const stored = await read(t, 'contractors/hsc-k5');
+    await seed(t, { 'contractors/hsc-k5': { ...stored, status: 'busy', averageRating: 4, ratingCount: 1 } });
+    await waitFor(() => expect(screen.getByTestId('status-badge')).toHaveAttribute('data-colour', '#D32F2F'));
+    expect(screen.getByRole('combobox', { name: 'Availability' })).toHaveTextContent('Busy');
+    expect(screen.getByText('Rating: 4.0 / 5')).toBeVisible();
+    expect(screen.getByText('(1 rating)')).toBeVisible();
+  });
+
   it('a document without status shows Away with an orange badge', async () => {
     const t = await testContext({ signedInAs: contractorAccount('hsc-k4') });
     await seed(t, { 'contractors/hsc-k4': { fullName: 'Ayanda' } });

@@ -39,6 +39,7 @@ import {
   openAcceptedJobs,
   openCompletedJobs,
   openPendingJobs,
+  ratingCountText,
   ratingLine,
 } from './contractorHome';
 
@@ -152,6 +153,9 @@ export function ContractorHomeScreen({ contractorId }: ContractorHomeScreenProps
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <StarIcon sx={{ color: '#F9A825' }} />
           <Typography>{ratingLine(state.rating)}</Typography>
+          {state.ratingCount > 0 && (
+            <Typography sx={{ color: 'text.secondary' }}>{ratingCountText(state.ratingCount)}</Typography>
+          )}
         </Box>
 
         {state.areas.length > 0 && (

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/firestore';
 import { anInvoice, aRequest } from '../../../test/fixtures';
-import { contractorAccount, read, seed, testContext } from '../../../test/testContext';
+import { contractorAccount, read, seed, settle, testContext } from '../../../test/testContext';
+import { acceptJob } from '../pending-jobs/pendingJobs';
 import {
   ContractorHomeSession,
   fetchInvoiceStats,
@@ -130,6 +131,27 @@ describe('the running home', () => {
     await expect.poll(() => session.state.fullName).toBe('X');
     expect(session.state).toMatchObject({ status: 'away', rating: 4, areas: ['Umhlanga', 'Durban'] });
     session.close();
+  });
+});
+
+describe('the profile follows its document', () => {
+  it('an accept turns the open home busy and a new rating shows without a reopen', async () => {
+    const t = await testContext({ signedInAs: contractorAccount('ch-k8', {}) });
+    await seed(t, { 'serviceRequests/ch-r8': aRequest({ clientID: 'ch-c8' }) });
+    const session = new ContractorHomeSession(t.ctx, 'ch-k8');
+    session.open();
+    await expect.poll(() => session.state.status).toBe('online');
+    await acceptJob(t.ctx, 'ch-k8', 'ch-r8', 'ch-c8');
+    await expect.poll(() => session.state.status).toBe('busy');
+    // The rating is kept by the system, never by the contractor.
+    await seed(t, {
+      'contractors/ch-k8': { ...(await read(t, 'contractors/ch-k8')), averageRating: 4.5, ratingCount: 2 },
+    });
+    await expect.poll(() => [session.state.rating, session.state.ratingCount]).toEqual([4.5, 2]);
+    session.close();
+    await seed(t, { 'contractors/ch-k8': { ...(await read(t, 'contractors/ch-k8')), status: 'away' } });
+    await settle();
+    expect(session.state.status).toBe('busy');
   });
 });
 

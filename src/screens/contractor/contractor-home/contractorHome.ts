@@ -67,6 +67,7 @@ export interface Profile {
   fullName: string;
   companyName: string;
   rating: number;
+  ratingCount: number;
   services: string[];
   city: string;
   areas: string[];
@@ -84,6 +85,7 @@ export function initialHomeState(): HomeState {
     fullName: '',
     companyName: '',
     rating: 0,
+    ratingCount: 0,
     services: [],
     city: '',
     areas: [],
@@ -104,26 +106,40 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 // Reads
 // ---------------------------------------------------------------------------------------------
 
-/** The contractor's profile, or null when the document is missing or the read failed. */
-export async function loadContractorInfo(ctx: ScreenContext, contractorId: string): Promise<Profile | null> {
-  try {
-    const snap = await getDoc(doc(ctx.db, paths.contractor(contractorId)));
-    if (!snap.exists()) return null;
-    const c = asDoc<ContractorDoc>(snap.data());
-    const rating = Number(c.averageRating ?? 0);
-    return {
-      status: typeof c.status === 'string' ? c.status : 'away',
-      fullName: text(c.fullName),
-      companyName: text(c.companyName),
-      rating: Number.isFinite(rating) ? rating : 0,
-      services: Array.isArray(c.services) ? c.services.filter((s) => typeof s === 'string') : [],
-      city: text(c.city),
-      areas: [c.suburb, c.city, c.province].filter((a): a is string => typeof a === 'string'),
-    };
-  } catch (e) {
-    ctx.log(`❌ Error loading contractor info: ${errorText(e)}`);
-    return null;
-  }
+const count = (v: unknown): number => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function profileOf(c: ContractorDoc): Profile {
+  return {
+    status: typeof c.status === 'string' ? c.status : 'away',
+    fullName: text(c.fullName),
+    companyName: text(c.companyName),
+    rating: count(c.averageRating),
+    ratingCount: count(c.ratingCount),
+    services: Array.isArray(c.services) ? c.services.filter((s) => typeof s === 'string') : [],
+    city: text(c.city),
+    areas: [c.suburb, c.city, c.province].filter((a): a is string => typeof a === 'string'),
+  };
+}
+
+/**
+ * Follows the contractor's profile: an accept turns it busy and a sign-off rates it while the home is
+ * open. A missing document or a failed watch changes nothing shown.
+ */
+export function watchContractorInfo(
+  ctx: ScreenContext,
+  contractorId: string,
+  onProfile: (profile: Profile) => void,
+): Unsubscribe {
+  return onSnapshot(
+    doc(ctx.db, paths.contractor(contractorId)),
+    (snap) => {
+      if (snap.exists()) onProfile(profileOf(asDoc<ContractorDoc>(snap.data())));
+    },
+    (e) => ctx.log(`❌ Error loading contractor info: ${errorText(e)}`),
+  );
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -276,7 +292,7 @@ export class ContractorHomeSession {
 
   open(): void {
     const { ctx, contractorId } = this;
-    void this.loadContractorInfo();
+    this.stops.push(watchContractorInfo(ctx, contractorId, (profile) => this.apply(profile)));
     void this.fetchJobStats();
     void this.fetchInvoiceStats();
     this.stops.push(ctx.clock.setInterval(() => void this.refresh(), REFRESH_MS));
@@ -291,11 +307,6 @@ export class ContractorHomeSession {
     this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
     this.ctx.publisher.stopHome();
-  }
-
-  async loadContractorInfo(): Promise<void> {
-    const profile = await loadContractorInfo(this.ctx, this.contractorId);
-    if (profile) this.apply(profile);
   }
 
   async fetchJobStats(): Promise<void> {
@@ -365,6 +376,12 @@ export function activeJobText(status: string): string {
 
 export function ratingLine(rating: number): string {
   return 'Rating: ' + rating.toFixed(1) + ' / 5';
+}
+
+/** How many sign-offs the rating stands on; nothing before the first. */
+export function ratingCountText(n: number): string {
+  if (n <= 0) return '';
+  return '(' + n + (n === 1 ? ' rating)' : ' ratings)');
 }
 
 export function jobsCardText(s: JobStats): string {
