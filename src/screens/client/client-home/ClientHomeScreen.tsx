@@ -32,7 +32,6 @@ import {
   activeJobLine,
   CALLOUT_FEE_TEXT,
   chatWithContractor,
-  ClientHomeSession,
   contactSupport,
   filterServices,
   greeting,
@@ -51,6 +50,7 @@ import {
   viewQuote,
   type ClientHomeArgs,
 } from './clientHome';
+import { ClientHomeSession } from './homeSession';
 import { PullToRefresh } from './PullToRefresh';
 
 export type ClientHomeScreenProps = ClientHomeArgs;

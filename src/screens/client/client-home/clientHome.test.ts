@@ -25,7 +25,6 @@ import {
   activeJobLine,
   checkForJobs,
   chatWithContractor,
-  ClientHomeSession,
   contactSupport,
   fetchClientData,
   filterServices,
@@ -45,6 +44,7 @@ import {
   type ClientHomeArgs,
   type HomeState,
 } from './clientHome';
+import { ClientHomeSession } from './homeSession';
 
 // The backend lives for the whole file, so every test works with its own client id.
 let nextPhone = 1;

@@ -1,0 +1,211 @@
+// The running home: the watches that follow the client's job live, the 30-second re-check behind them,
+// and dropping what arrives after the screen closed.
+import type { ScreenContext } from '../../../app/context';
+import { errorText } from '../../../app/log';
+import { asDoc, chatId, paths, type JobDoc, type ServiceRequestDoc } from '../../../model';
+import { collection, doc, onSnapshot, query, where, type Unsubscribe } from '../../../platform/firestore';
+import {
+  checkForJobs,
+  fetchClientData,
+  initialHomeState,
+  known,
+  REFRESH_MS,
+  textOrNull,
+  type ClientHomeArgs,
+  type HomeState,
+  type JobsState,
+  type WatchedState,
+} from './clientHome';
+// ---------------------------------------------------------------------------------------------
+// Watches
+// ---------------------------------------------------------------------------------------------
+
+export interface WatchEvents {
+  /** The active request changed. */
+  request(patch: Partial<Pick<JobsState, 'activeJobShown' | 'contractorName' | 'companyName'>>): void;
+  /** Patches of the watched flags. */
+  watched(patch: Partial<WatchedState>): void;
+}
+
+/**
+ * The live subscriptions tied to the active request: the request, the chat's unread messages to the
+ * client, and the contractor's job document. At most one of each; `follow` replaces them all when the
+ * active request (or its contractor) changes.
+ */
+export class HomeWatches {
+  private key: string | null = null;
+  private broken = false;
+  private stops: Unsubscribe[] = [];
+  private generation = 0;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly clientId: string,
+    private readonly events: WatchEvents,
+  ) {}
+
+  /** The number of live subscriptions held. */
+  get size(): number {
+    return this.stops.length;
+  }
+
+  /** The request and contractor being watched, as "requestId|contractorId", or null. */
+  get watching(): string | null {
+    return this.key;
+  }
+
+  /** Follows the active request; true when the watches were replaced. */
+  follow(requestId: string | null, contractorId: string | null): boolean {
+    const key = known(requestId) ? `${requestId}|${contractorId ?? ''}` : null;
+    if (key === this.key && !this.broken) return false;
+    const switched = key !== this.key;
+    this.stop();
+    this.key = key;
+    // Flags of the previous request's documents say nothing about the new one.
+    if (switched)
+      this.events.watched({ unreadMessages: false, contractorOnTheWay: false, contractorArrived: false });
+    if (known(requestId)) this.start(requestId, contractorId);
+    return true;
+  }
+
+  stop(): void {
+    this.generation++;
+    for (const stop of this.stops.splice(0)) stop();
+    this.key = null;
+    this.broken = false;
+  }
+
+  private start(requestId: string, contractorId: string | null): void {
+    const { ctx, clientId, events } = this;
+    const generation = this.generation;
+    const live = () => generation === this.generation;
+    const failed = (what: string) => (e: Error) => {
+      ctx.log(`❌ ${what} watch failed: ${errorText(e)}`);
+      // The next job check starts the watches again.
+      if (live()) this.broken = true;
+    };
+
+    this.stops.push(
+      onSnapshot(
+        doc(ctx.db, paths.serviceRequest(requestId)),
+        (snap) => {
+          if (!live() || !snap.exists()) return;
+          const request = asDoc<ServiceRequestDoc>(snap.data());
+          if (request.status === 'accepted') {
+            events.request({
+              activeJobShown: true,
+              contractorName: textOrNull(request.contractorName),
+              companyName: textOrNull(request.companyName),
+            });
+          } else if (request.status === 'completed') {
+            events.request({ activeJobShown: false });
+          }
+        },
+        failed('Active request'),
+      ),
+    );
+    if (!known(contractorId)) return;
+
+    const unread = query(
+      collection(ctx.db, paths.messages(chatId(clientId, contractorId, requestId))),
+      where('isRead', '==', false),
+      where('receiverId', '==', clientId),
+    );
+    this.stops.push(
+      onSnapshot(
+        unread,
+        (snap) => {
+          if (live()) events.watched({ unreadMessages: !snap.empty });
+        },
+        failed('Unread messages'),
+      ),
+    );
+    this.stops.push(
+      onSnapshot(
+        doc(ctx.db, paths.job(contractorId, requestId)),
+        (snap) => {
+          if (!live() || !snap.exists()) return;
+          const job = asDoc<JobDoc>(snap.data());
+          events.watched({
+            contractorOnTheWay: job.onRoute === true,
+            contractorArrived: job.Arrived === true,
+          });
+        },
+        failed('Contractor job'),
+      ),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The running home: state, the timer, the watches and dropping late results
+// ---------------------------------------------------------------------------------------------
+
+export class ClientHomeSession {
+  private current: HomeState;
+  private closed = false;
+  private stopTimer: (() => void) | null = null;
+  readonly watches: HomeWatches;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    readonly args: ClientHomeArgs,
+    private readonly onChange: (state: HomeState) => void = () => {},
+  ) {
+    this.current = initialHomeState(args);
+    this.watches = new HomeWatches(ctx, args.clientId, {
+      request: (patch) => this.apply(patch),
+      watched: (patch) => this.apply(patch),
+    });
+  }
+
+  get state(): HomeState {
+    return this.current;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Opening: the client data fetch and the job check, then the 30-second timer. */
+  open(): void {
+    void this.fetchClientData();
+    void this.checkForJobs();
+    this.stopTimer = this.ctx.clock.setInterval(() => {
+      void this.checkForJobs();
+      void this.fetchClientData();
+    }, REFRESH_MS);
+  }
+
+  /** Closing: the timer and the watches end, and anything still on its way is dropped. */
+  close(): void {
+    this.closed = true;
+    this.stopTimer?.();
+    this.stopTimer = null;
+    this.watches.stop();
+  }
+
+  async fetchClientData(): Promise<void> {
+    const profile = await fetchClientData(this.ctx, this.args);
+    if (profile) this.apply(profile);
+  }
+
+  async checkForJobs(): Promise<void> {
+    const { found, complete } = await checkForJobs(this.ctx, this.args.clientId);
+    if (this.closed) return;
+    this.apply(found);
+    if (complete) this.watches.follow(found.activeRequestId ?? null, found.contractorID ?? null);
+  }
+
+  /** Pull-down: the client data fetch, then the job check, each to the end. */
+  async refresh(): Promise<void> {
+    await this.fetchClientData();
+    await this.checkForJobs();
+  }
+
+  private apply(patch: Partial<HomeState>): void {
+    if (this.closed) return;
+    this.current = { ...this.current, ...patch };
+    this.onChange(this.current);
+  }
+}
