@@ -256,7 +256,7 @@ describe('the watches', () => {
     const session = new ClientHomeSession(t.ctx, args);
     await session.checkForJobs();
     expect(session.watches.watching).toBe(`${c}-ra|k1`);
-    expect(session.watches.size).toBe(3);
+    expect(session.watches.size).toBe(5);
 
     // Each of the three follows its document.
     await seed(t, { [`contractors/k1/jobs/${c}-ra`]: aJob({ clientId: c, onRoute: true }) });
@@ -280,7 +280,7 @@ describe('the watches', () => {
     });
     await session.checkForJobs();
     expect(session.watches.watching).toBe(`${c}-rb|k2`);
-    expect(session.watches.size).toBe(3);
+    expect(session.watches.size).toBe(5);
     expect(session.state).toMatchObject({
       activeJobShown: true,
       unreadMessages: false,
@@ -294,7 +294,7 @@ describe('the watches', () => {
 
     // A re-check that finds the same request keeps the watches as they are.
     await session.checkForJobs();
-    expect(session.watches.size).toBe(3);
+    expect(session.watches.size).toBe(5);
     expect(session.state.contractorOnTheWay).toBe(true);
 
     session.close();
@@ -313,7 +313,7 @@ describe('the watches', () => {
     });
     const session = new ClientHomeSession(t.ctx, args);
     await session.checkForJobs();
-    expect(session.watches.size).toBe(3);
+    expect(session.watches.size).toBe(5);
     await seed(t, { [`serviceRequests/${c}-r1`]: aRequest({ clientID: c, status: 'completed' }) });
     await session.checkForJobs();
     expect(session.watches.watching).toBeNull();
@@ -332,20 +332,76 @@ describe('the home session', () => {
     await eventually(() => expect(session.state.fullName).toBe('Thandi Nkosi'));
     expect(session.state.openRequestExists).toBe(false);
 
+    // A new request shows through the live query, before the timer is due.
+    await seed(t, { [`serviceRequests/${c}-r1`]: aRequest({ clientID: c, status: 'submitted' }) });
+    await eventually(() => expect(session.state.openRequestExists).toBe(true));
+
     const checks = vi.spyOn(session, 'checkForJobs');
     const fetches = vi.spyOn(session, 'fetchClientData');
-    await seed(t, { [`serviceRequests/${c}-r1`]: aRequest({ clientID: c, status: 'submitted' }) });
     await t.clock.advance(REFRESH_MS - 1);
     expect(checks).not.toHaveBeenCalled();
     await t.clock.advance(1);
     expect(checks).toHaveBeenCalledTimes(1);
     expect(fetches).toHaveBeenCalledTimes(1);
-    await eventually(() => expect(session.state.openRequestExists).toBe(true));
     await t.clock.advance(REFRESH_MS);
     expect(checks).toHaveBeenCalledTimes(2);
 
     session.close();
     expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  it("follows each of the contractor's steps live, with the timer never due", async () => {
+    const c = 's-c4';
+    const r = `${c}-r1`;
+    const { t, args } = await signedIn(c);
+    await seed(t, { [`serviceRequests/${r}`]: aRequest({ clientID: c, status: 'submitted' }) });
+    const session = new ClientHomeSession(t.ctx, args);
+    session.open();
+    await eventually(() => expect(session.state.openRequestExists).toBe(true));
+
+    // In the order a job goes; each write must reach the home on its own.
+    const steps: { step: string; docs: Record<string, object>; shows: (s: HomeState) => unknown }[] = [
+      {
+        step: 'accepted',
+        docs: { [`serviceRequests/${r}`]: accepted(c, SIPHO) },
+        shows: (s) => s.activeJobShown && !s.openRequestExists && activeJobLine(s).includes('Sipho'),
+      },
+      {
+        step: 'on the way',
+        docs: { [`contractors/k1/jobs/${r}`]: aJob({ clientId: c, onRoute: true }) },
+        shows: (s) => activeJobLine(s).startsWith('🚗 Sipho'),
+      },
+      {
+        step: 'arrived',
+        docs: { [`contractors/k1/jobs/${r}`]: aJob({ clientId: c, onRoute: false, Arrived: true }) },
+        shows: (s) => activeJobLine(s).startsWith('🦸 Sipho'),
+      },
+      {
+        step: 'a quote ready',
+        docs: { [`quotes/${r}`]: aQuote({ clientId: c, status: 'pending' }) },
+        shows: (s) => s.quoteWaiting,
+      },
+      {
+        step: 'the quote accepted, a job card ready',
+        docs: {
+          [`quotes/${r}`]: aQuote({ clientId: c, status: 'accepted' }),
+          [`jobCards/${r}`]: aJobCard({ clientId: c, status: 'submitted_for_signoff' }),
+        },
+        shows: (s) => !s.quoteWaiting && showsSignOff(s),
+      },
+      {
+        // The call-out fee on the quote outranks the job card, live as in the check.
+        step: 'a call-out fee due',
+        docs: { [`quotes/${r}`]: aQuote({ clientId: c, status: 'callout_fee_due' }) },
+        shows: (s) => s.status === 'callout_fee_due' && !showsSignOff(s),
+      },
+    ];
+    for (const { step, docs, shows } of steps) {
+      await seed(t, docs);
+      await eventually(() => expect(shows(session.state), step).toBe(true));
+    }
+    expect(t.clock.pendingTimers).toBe(1);
+    session.close();
   });
 
   it('drops results that arrive after the screen closed', async () => {

@@ -2,7 +2,16 @@
 // and dropping what arrives after the screen closed.
 import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
-import { asDoc, chatId, paths, type JobDoc, type ServiceRequestDoc } from '../../../model';
+import {
+  asDoc,
+  chatId,
+  paths,
+  SERVICE_REQUESTS,
+  type JobCardDoc,
+  type JobDoc,
+  type QuoteDoc,
+  type ServiceRequestDoc,
+} from '../../../model';
 import { collection, doc, onSnapshot, query, where, type Unsubscribe } from '../../../platform/firestore';
 import {
   checkForJobs,
@@ -25,11 +34,13 @@ export interface WatchEvents {
   request(patch: Partial<Pick<JobsState, 'activeJobShown' | 'contractorName' | 'companyName'>>): void;
   /** Patches of the watched flags. */
   watched(patch: Partial<WatchedState>): void;
+  /** The active request's job card or quote changed. */
+  progress(patch: Pick<JobsState, 'status' | 'quoteWaiting'>): void;
 }
 
 /**
- * The live subscriptions tied to the active request: the request, the chat's unread messages to the
- * client, and the contractor's job document. At most one of each; `follow` replaces them all when the
+ * The live subscriptions tied to the active request: the request, its job card and quote, the chat's
+ * unread messages to the client, and the contractor's job document. At most one of each; `follow` replaces them all when the
  * active request (or its contractor) changes.
  */
 export class HomeWatches {
@@ -37,6 +48,7 @@ export class HomeWatches {
   private broken = false;
   private stops: Unsubscribe[] = [];
   private generation = 0;
+  private lastProgress: Partial<JobsState> = {};
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -47,6 +59,11 @@ export class HomeWatches {
   /** The number of live subscriptions held. */
   get size(): number {
     return this.stops.length;
+  }
+
+  /** The job status and quote flag as the watches last saw them; empty until both documents came. */
+  get progress(): Partial<JobsState> {
+    return this.lastProgress;
   }
 
   /** The request and contractor being watched, as "requestId|contractorId", or null. */
@@ -73,6 +90,7 @@ export class HomeWatches {
     for (const stop of this.stops.splice(0)) stop();
     this.key = null;
     this.broken = false;
+    this.lastProgress = {};
   }
 
   private start(requestId: string, contractorId: string | null): void {
@@ -102,6 +120,36 @@ export class HomeWatches {
           }
         },
         failed('Active request'),
+      ),
+    );
+    // The job status comes from both documents, as in the job check, so it waits for both.
+    const seen: { jobCard?: string | null; quote?: string | null } = {};
+    const progress = () => {
+      if (!live() || seen.jobCard === undefined || seen.quote === undefined) return;
+      this.lastProgress = {
+        status: seen.quote === 'callout_fee_due' ? 'callout_fee_due' : seen.jobCard,
+        quoteWaiting: seen.quote === 'pending',
+      };
+      events.progress(this.lastProgress as Pick<JobsState, 'status' | 'quoteWaiting'>);
+    };
+    this.stops.push(
+      onSnapshot(
+        doc(ctx.db, paths.jobCard(requestId)),
+        (snap) => {
+          seen.jobCard = snap.exists() ? textOrNull(asDoc<JobCardDoc>(snap.data()).status) : null;
+          progress();
+        },
+        failed('Job card'),
+      ),
+    );
+    this.stops.push(
+      onSnapshot(
+        doc(ctx.db, paths.quote(requestId)),
+        (snap) => {
+          seen.quote = snap.exists() ? textOrNull(asDoc<QuoteDoc>(snap.data()).status) : null;
+          progress();
+        },
+        failed('Quote'),
       ),
     );
     if (!known(contractorId)) return;
@@ -145,6 +193,9 @@ export class ClientHomeSession {
   private current: HomeState;
   private closed = false;
   private stopTimer: (() => void) | null = null;
+  private stopRequests: Unsubscribe | null = null;
+  private checksStarted = 0;
+  private checkShown = 0;
   readonly watches: HomeWatches;
 
   constructor(
@@ -156,6 +207,7 @@ export class ClientHomeSession {
     this.watches = new HomeWatches(ctx, args.clientId, {
       request: (patch) => this.apply(patch),
       watched: (patch) => this.apply(patch),
+      progress: (patch) => this.apply(patch),
     });
   }
 
@@ -167,10 +219,18 @@ export class ClientHomeSession {
     return this.closed;
   }
 
-  /** Opening: the client data fetch and the job check, then the 30-second timer. */
+  /**
+   * Opening: the client data fetch, the job check, and a live query of the client's requests that checks
+   * again on every change (a contractor's accept shows at once); the 30-second timer stays as the fallback.
+   */
   open(): void {
     void this.fetchClientData();
     void this.checkForJobs();
+    this.stopRequests = onSnapshot(
+      query(collection(this.ctx.db, SERVICE_REQUESTS), where('clientID', '==', this.args.clientId)),
+      () => void this.checkForJobs(),
+      (e) => this.ctx.log(`❌ Requests watch failed: ${errorText(e)}`),
+    );
     this.stopTimer = this.ctx.clock.setInterval(() => {
       void this.checkForJobs();
       void this.fetchClientData();
@@ -182,6 +242,8 @@ export class ClientHomeSession {
     this.closed = true;
     this.stopTimer?.();
     this.stopTimer = null;
+    this.stopRequests?.();
+    this.stopRequests = null;
     this.watches.stop();
   }
 
@@ -191,10 +253,16 @@ export class ClientHomeSession {
   }
 
   async checkForJobs(): Promise<void> {
+    const run = ++this.checksStarted;
     const { found, complete } = await checkForJobs(this.ctx, this.args.clientId);
-    if (this.closed) return;
+    // Checks now also start on live changes, so an older one may finish last: it would show stale reads.
+    if (this.closed || run < this.checkShown) return;
+    this.checkShown = run;
     this.apply(found);
-    if (complete) this.watches.follow(found.activeRequestId ?? null, found.contractorID ?? null);
+    if (!complete) return;
+    const replaced = this.watches.follow(found.activeRequestId ?? null, found.contractorID ?? null);
+    // The watches' documents are at least as new as what the check read of them.
+    if (!replaced) this.apply(this.watches.progress);
   }
 
   /** Pull-down: the client data fetch, then the job check, each to the end. */
