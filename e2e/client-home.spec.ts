@@ -84,3 +84,61 @@ test('the home shows the job where it stands and follows the contractor live', a
   await expect(client.getByRole('button', { name: 'Continue with Phone' })).toBeVisible();
   await expect(client).toHaveURL(/\/$/);
 });
+
+test("each of the contractor's steps shows on the home within a second", async ({ backend, client }) => {
+  const thandi = await aClient(backend, 'thandi@bravik.test', 'thandi-pass', THANDI);
+  const admin = await adminToken(backend);
+  const c = thandi.uid;
+  const request = { clientID: c, service: 'Plumbing', status: 'submitted' };
+  await writeDocsAs(backend.url, admin, { 'serviceRequests/req1': request });
+  await signInByPhone(client, backend);
+  await expect(client.getByRole('button', { name: 'View Pending Requests' })).toBeVisible();
+
+  const accepted = {
+    ...request,
+    status: 'accepted',
+    contractorID: 'k1',
+    contractorName: 'Sipho Dlamini',
+    companyName: 'Dlamini Plumbing',
+  };
+  const job = client.getByTestId('active-job');
+  const button = (name: string) => client.getByRole('button', { name });
+  // Each write is what the contractor's screen stores at that step; the home's timer is 30 s away.
+  const soon = expect.configure({ timeout: 1000 });
+  const steps: [string, Parameters<typeof writeDocsAs>[2], () => Promise<void>][] = [
+    [
+      'accepted',
+      { 'serviceRequests/req1': accepted },
+      () => soon(job).toHaveText('🎉 Your request has been accepted by Sipho Dlamini from Dlamini Plumbing!'),
+    ],
+    [
+      'on the way',
+      { 'contractors/k1/jobs/req1': { clientId: c, status: 'accepted', onRoute: true } },
+      () => soon(job).toContainText('is on the way!'),
+    ],
+    [
+      'arrived',
+      { 'contractors/k1/jobs/req1': { clientId: c, status: 'accepted', onRoute: false, Arrived: true } },
+      () => soon(job).toContainText('has arrived!'),
+    ],
+    [
+      'a quote ready',
+      { 'quotes/req1': { clientId: c, contractorId: 'k1', requestId: 'req1', status: 'pending' } },
+      () => soon(button('View Quote')).toBeVisible(),
+    ],
+    [
+      'a job card ready',
+      {
+        'quotes/req1': { clientId: c, contractorId: 'k1', requestId: 'req1', status: 'accepted' },
+        'jobCards/req1': { clientId: c, contractorId: 'k1', status: 'submitted_for_signoff' },
+      },
+      () => soon(button('Sign Off Job')).toBeVisible(),
+    ],
+  ];
+  for (const [step, docs, shows] of steps) {
+    await test.step(step, async () => {
+      await writeDocsAs(backend.url, admin, docs);
+      await shows();
+    });
+  }
+});
