@@ -35,20 +35,22 @@ export interface WatchEvents {
   /** Patches of the watched flags. */
   watched(patch: Partial<WatchedState>): void;
   /** The active request's job card or quote changed. */
-  progress(patch: Pick<JobsState, 'status' | 'quoteWaiting'>): void;
+  progress(patch: Progress): void;
 }
+
+type Progress = Pick<JobsState, 'status' | 'quoteWaiting'>;
 
 /**
  * The live subscriptions tied to the active request: the request, its job card and quote, the chat's
- * unread messages to the client, and the contractor's job document. At most one of each; `follow` replaces them all when the
- * active request (or its contractor) changes.
+ * unread messages to the client, and the contractor's job document. At most one of each; `follow`
+ * replaces them all when the active request (or its contractor) changes.
  */
 export class HomeWatches {
   private key: string | null = null;
   private broken = false;
   private stops: Unsubscribe[] = [];
   private generation = 0;
-  private lastProgress: Partial<JobsState> = {};
+  private lastProgress: Progress | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -61,8 +63,8 @@ export class HomeWatches {
     return this.stops.length;
   }
 
-  /** The job status and quote flag as the watches last saw them; empty until both documents came. */
-  get progress(): Partial<JobsState> {
+  /** The job status and quote flag as the watches last saw them; null until both documents came. */
+  get progress(): Progress | null {
     return this.lastProgress;
   }
 
@@ -90,7 +92,7 @@ export class HomeWatches {
     for (const stop of this.stops.splice(0)) stop();
     this.key = null;
     this.broken = false;
-    this.lastProgress = {};
+    this.lastProgress = null;
   }
 
   private start(requestId: string, contractorId: string | null): void {
@@ -130,7 +132,7 @@ export class HomeWatches {
         status: seen.quote === 'callout_fee_due' ? 'callout_fee_due' : seen.jobCard,
         quoteWaiting: seen.quote === 'pending',
       };
-      events.progress(this.lastProgress as Pick<JobsState, 'status' | 'quoteWaiting'>);
+      events.progress(this.lastProgress);
     };
     this.stops.push(
       onSnapshot(
@@ -255,14 +257,15 @@ export class ClientHomeSession {
   async checkForJobs(): Promise<void> {
     const run = ++this.checksStarted;
     const { found, complete } = await checkForJobs(this.ctx, this.args.clientId);
-    // Checks now also start on live changes, so an older one may finish last: it would show stale reads.
+    // Live changes start checks too, so an older run may finish last with stale reads: it is dropped.
     if (this.closed || run < this.checkShown) return;
     this.checkShown = run;
     this.apply(found);
     if (!complete) return;
     const replaced = this.watches.follow(found.activeRequestId ?? null, found.contractorID ?? null);
     // The watches' documents are at least as new as what the check read of them.
-    if (!replaced) this.apply(this.watches.progress);
+    const progress = this.watches.progress;
+    if (!replaced && progress) this.apply(progress);
   }
 
   /** Pull-down: the client data fetch, then the job check, each to the end. */
