@@ -109,16 +109,18 @@ test('a quote is revised and accepted, the job card queried and signed off, and 
   await expect(message(contractor, 'Quote submitted successfully')).toBeVisible();
   expect(await readDoc(backend.url, `quotes/${REQUEST}`)).not.toHaveProperty('declineReason');
 
-  // The client accepts.
+  // The client accepts while the contractor has Accepted Jobs open.
+  card = await openAcceptedJob(contractor);
+  await expect(card.getByText('Quote Pending')).toBeVisible();
   await refreshHome(client);
   await client.getByRole('button', { name: 'View Quote' }).click();
   await expect(client.getByText('Total: R\u00A0440,00')).toBeVisible();
   await client.getByRole('button', { name: 'Accept' }).click();
   await expect(message(client, 'Quote accepted successfully!')).toBeVisible();
+  await expect(card.getByText('Quote Accepted')).toBeVisible({ timeout: 1_000 });
   await expect(client.getByRole('banner')).toContainText('Welcome, Thandi Nkosi 👋');
 
-  // The contractor completes the job card from the accepted quote.
-  card = await openAcceptedJob(contractor);
+  // The contractor completes the job card from the accepted quote, without reopening the list.
   await card.getByRole('button', { name: 'Job Card' }).click();
   await expect(contractor.getByRole('banner')).toContainText('Complete Job Card');
   await expect(contractor.getByText('Total Amount: R440.00')).toBeVisible();
@@ -126,7 +128,9 @@ test('a quote is revised and accepted, the job card queried and signed off, and 
   await contractor.getByRole('button', { name: 'Submit Job Card' }).click();
   await expect(message(contractor, 'Job Card submitted successfully!')).toBeVisible();
 
-  // The client queries the amount.
+  // The client queries the amount while the contractor has Accepted Jobs open.
+  card = await openAcceptedJob(contractor);
+  await expect(card.getByText('Quote Accepted')).toBeVisible();
   await refreshHome(client);
   await client.getByRole('button', { name: 'Sign Off Job' }).click();
   await expect(client.getByText('Total Amount: R440.00')).toBeVisible();
@@ -138,15 +142,15 @@ test('a quote is revised and accepted, the job card queried and signed off, and 
   await client.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
   await expect(message(client, 'Query sent to contractor.')).toBeVisible();
 
-  // The contractor sees the query, lowers the labour and resubmits.
-  card = await openAcceptedJob(contractor);
-  await expect(card.getByText('Queried')).toBeVisible();
+  // The contractor sees the query without reopening the list, lowers the labour and resubmits.
+  await expect(card.getByText('Queried')).toBeVisible({ timeout: 1_000 });
   await card.getByRole('button', { name: 'Job Card' }).click();
   await expect(
     contractor.getByText(
       '⚠ Client has queried this job card. Please review, adjust if needed, and resubmit.',
     ),
   ).toBeVisible();
+  await expect(contractor.getByText('Reason: Labour again')).toBeVisible();
   const materials = contractor.getByRole('list', { name: 'Materials' }).getByRole('listitem');
   await materials.nth(1).getByLabel('Unit Price (ZAR)').fill('150');
   await expect(contractor.getByText('Total Amount: R385.00')).toBeVisible();

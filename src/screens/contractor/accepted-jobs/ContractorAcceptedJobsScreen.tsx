@@ -25,9 +25,9 @@ import {
   openChat,
   openJobCard,
   openQuote,
-  readCardDocs,
   startDrive,
   watchAcceptedJobs,
+  watchCardDocs,
   watchContractorAnswered,
   type CardDocs,
   type ListedJob,
@@ -59,17 +59,16 @@ export function ContractorAcceptedJobsScreen({ contractorId }: ContractorAccepte
     [ctx, contractorId],
   );
 
-  // Each rebuild of the list reads every card's quote and job card again; they are not watched.
+  // Each result of the list watches every card's quote and job card until the next one.
   useEffect(() => {
     if (!jobs) return;
-    let alive = true;
-    for (const job of jobs)
-      void readCardDocs(ctx, contractorId, job.id).then((d) => {
-        if (alive)
-          setDocs((prev) => ({ of: jobs, byId: { ...(prev.of === jobs ? prev.byId : {}), [job.id]: d } }));
-      });
+    const stops = jobs.map((job) =>
+      watchCardDocs(ctx, contractorId, job.id, (d) =>
+        setDocs((prev) => ({ of: jobs, byId: { ...(prev.of === jobs ? prev.byId : {}), [job.id]: d } })),
+      ),
+    );
     return () => {
-      alive = false;
+      for (const stop of stops) stop();
     };
   }, [ctx, contractorId, jobs]);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { aJob, aJobCard, aQuote, aRequest } from '../../../test/fixtures';
-import { contractorAccount, read, seed, settle, testContext } from '../../../test/testContext';
+import { clientAccount, contractorAccount, read, seed, settle, testContext } from '../../../test/testContext';
+import { sendQuery } from '../../client/job-sign-off/jobSignOff';
 import {
   cardLook,
   chatArgs,
@@ -8,7 +9,8 @@ import {
   NO_CARD_DOCS,
   openJobCard,
   openQuote,
-  readCardDocs,
+  watchCardDocs,
+  type CardDocs,
   startDrive,
   type ListedJob,
 } from './acceptedJobs';
@@ -41,9 +43,9 @@ describe('what a card shows and enables', () => {
     },
   );
 
-  it('reads the quote and job card; a quote written by another contractor is no quote of this one', async () => {
+  it('follows the quote and job card; a quote written by another contractor is no quote of this one', async () => {
     const t = await testContext({ signedInAs: contractorAccount('aj-k1', {}) });
-    const held = () => aRequest({ status: 'accepted', contractorID: 'aj-k1', clientID: 'c1' });
+    const held = () => aRequest({ status: 'accepted', contractorID: 'aj-k1', clientID: 'aj-c1' });
     await seed(t, {
       'serviceRequests/aj-own': held(),
       'quotes/aj-own': aQuote({ contractorId: 'aj-k1', status: 'revise', declineReason: 'Too much' }),
@@ -51,16 +53,37 @@ describe('what a card shows and enables', () => {
       'serviceRequests/aj-back': held(),
       'quotes/aj-back': aQuote({ contractorId: 'aj-old', status: 'declined' }),
       'serviceRequests/aj-none': held(),
+      'contractors/aj-k1/jobs/aj-none': aJob({ requestId: 'aj-none', clientId: 'aj-c1' }),
     });
-    expect(await readCardDocs(t.ctx, 'aj-k1', 'aj-own')).toEqual({
-      quoteStatus: 'revise',
-      declineReason: 'Too much',
-      quoteExists: true,
-      queried: true,
+    const seen: Record<string, CardDocs> = {};
+    const stops = ['aj-own', 'aj-back', 'aj-none'].map((id) =>
+      watchCardDocs(t.ctx, 'aj-k1', id, (d) => (seen[id] = d)),
+    );
+    await expect.poll(() => Object.keys(seen).length).toBe(3);
+    expect(seen).toEqual({
+      'aj-own': { quoteStatus: 'revise', declineReason: 'Too much', quoteExists: true, queried: true },
+      'aj-back': NO_CARD_DOCS,
+      'aj-none': NO_CARD_DOCS,
     });
-    expect(await readCardDocs(t.ctx, 'aj-k1', 'aj-back')).toEqual(NO_CARD_DOCS);
-    expect(cardLook(await readCardDocs(t.ctx, 'aj-k1', 'aj-back'))).toMatchObject({ quoteEnabled: true });
-    expect(await readCardDocs(t.ctx, 'aj-k1', 'aj-none')).toEqual(NO_CARD_DOCS);
+    expect(cardLook(seen['aj-back'])).toMatchObject({ quoteEnabled: true });
+
+    // The open list learns of a quote decision and of the client's query as they are written.
+    await seed(t, {
+      'quotes/aj-none': aQuote({ contractorId: 'aj-k1', status: 'accepted' }),
+      'jobCards/aj-none': aJobCard({ contractorId: 'aj-k1', clientId: 'aj-c1', requestId: 'aj-none' }),
+    });
+    await expect.poll(() => seen['aj-none']).toMatchObject({ quoteStatus: 'accepted', queried: false });
+    const client = await testContext({ signedInAs: clientAccount('aj-c1', {}) });
+    const args = { requestId: 'aj-none', contractorId: 'aj-k1', clientId: 'aj-c1' };
+    await sendQuery(client.ctx, args, 'Labour again', () => {});
+    await expect.poll(() => seen['aj-none'].queried).toBe(true);
+
+    for (const stop of stops) stop();
+    await seed(t, {
+      'jobCards/aj-own': aJobCard({ contractorId: 'aj-k1', status: 'submitted_for_signoff' }),
+    });
+    await settle();
+    expect(seen['aj-own'].queried).toBe(true);
   });
 });
 

@@ -8,7 +8,6 @@ import { asDoc, chatId, paths, type JobCardDoc, type JobDoc, type QuoteDoc } fro
 import {
   collection,
   doc,
-  getDoc,
   onSnapshot,
   orderBy,
   query,
@@ -78,35 +77,63 @@ export const NO_CARD_DOCS: CardDocs = {
   queried: false,
 };
 
+type QuotePart = Pick<CardDocs, 'quoteStatus' | 'declineReason' | 'quoteExists'>;
+
+/** `q` is null when there is no quote. */
+function quotePart(contractorId: string, q: QuoteDoc | null): QuotePart {
+  const out: QuotePart = { quoteStatus: 'not_created', declineReason: '', quoteExists: false };
+  // A quote another contractor wrote before the request came back to the intake is no quote of this one.
+  if (q && !(typeof q.contractorId === 'string' && q.contractorId !== contractorId)) {
+    out.quoteExists = true;
+    if (typeof q.status === 'string') out.quoteStatus = q.status;
+    if (typeof q.declineReason === 'string') out.declineReason = q.declineReason;
+  }
+  return out;
+}
+
 /**
- * The quote and job card of one job. A quote another contractor wrote for the request before it came
- * back to the intake is no quote of this contractor's. A failed read counts as no document.
+ * Follows the quote and job card of one job, so a quote decision or a client's query shows on the
+ * open list. Answers once both have been heard from; a failed watch counts as no document.
  */
-export async function readCardDocs(
+export function watchCardDocs(
   ctx: ScreenContext,
   contractorId: string,
   requestId: string,
-): Promise<CardDocs> {
-  const out = { ...NO_CARD_DOCS };
-  try {
-    const quote = await getDoc(doc(ctx.db, paths.quote(requestId)));
-    const q = asDoc<QuoteDoc>(quote.data());
-    const othersQuote = typeof q.contractorId === 'string' && q.contractorId !== contractorId;
-    if (quote.exists() && !othersQuote) {
-      out.quoteExists = true;
-      if (typeof q.status === 'string') out.quoteStatus = q.status;
-      if (typeof q.declineReason === 'string') out.declineReason = q.declineReason;
-    }
-  } catch (e) {
-    ctx.log(`❌ Error reading the quote of ${requestId}: ${errorText(e)}`);
-  }
-  try {
-    const card = await getDoc(doc(ctx.db, paths.jobCard(requestId)));
-    out.queried = card.exists() && asDoc<JobCardDoc>(card.data()).status === 'client_queried_amount';
-  } catch (e) {
-    ctx.log(`❌ Error reading the job card of ${requestId}: ${errorText(e)}`);
-  }
-  return out;
+  onDocs: (d: CardDocs) => void,
+): Unsubscribe {
+  let quote: QuotePart | undefined;
+  let queried: boolean | undefined;
+  const answer = () => {
+    if (quote !== undefined && queried !== undefined) onDocs({ ...quote, queried });
+  };
+  const stopQuote = onSnapshot(
+    doc(ctx.db, paths.quote(requestId)),
+    (snap) => {
+      quote = quotePart(contractorId, snap.exists() ? asDoc<QuoteDoc>(snap.data()) : null);
+      answer();
+    },
+    (e) => {
+      ctx.log(`❌ Error reading the quote of ${requestId}: ${errorText(e)}`);
+      quote = quotePart(contractorId, null);
+      answer();
+    },
+  );
+  const stopCard = onSnapshot(
+    doc(ctx.db, paths.jobCard(requestId)),
+    (snap) => {
+      queried = snap.exists() && asDoc<JobCardDoc>(snap.data()).status === 'client_queried_amount';
+      answer();
+    },
+    (e) => {
+      ctx.log(`❌ Error reading the job card of ${requestId}: ${errorText(e)}`);
+      queried = false;
+      answer();
+    },
+  );
+  return () => {
+    stopQuote();
+    stopCard();
+  };
 }
 
 /** What a card shows and enables, from its quote and job card. */

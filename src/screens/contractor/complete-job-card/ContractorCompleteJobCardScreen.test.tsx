@@ -96,6 +96,7 @@ describe('ContractorCompleteJobCardScreen', () => {
         '⚠ Client has queried this job card. Please review, adjust if needed, and resubmit.',
       ),
     ).toBeVisible();
+    expect(screen.getByText('Reason: Why?')).toBeVisible();
     expect(screen.getByText('Total Amount: R999.00')).toBeVisible();
     await user.dblClick(screen.getByRole('button', { name: 'Submit Job Card' }));
     await waitFor(() => expect(t.ui.messages).toEqual(['Job Card submitted successfully!']));

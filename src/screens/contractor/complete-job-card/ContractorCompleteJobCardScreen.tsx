@@ -49,6 +49,7 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
   const busy = useBusyAction();
   const nextKey = useRef(0);
   const [status, setStatus] = useState('accepted');
+  const [queryReason, setQueryReason] = useState('');
   const [tasks, setTasks] = useState('');
   const [rows, setRows] = useState<Row[]>([]);
   const [totals, setTotals] = useState<Totals>({ subtotal: 0, platformFee: 0, total: 0 });
@@ -65,6 +66,7 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
     void loadJobCardOrQuote(ctx, requestId).then((form) => {
       if (!form || !busy.alive()) return;
       setStatus(form.status);
+      setQueryReason(form.queryReason);
       setTasks(form.tasksDone);
       setRows(form.materials.map(toRow));
       setTotals({ subtotal: form.subtotal, platformFee: form.platformFee, total: form.total });
@@ -152,6 +154,11 @@ export function ContractorCompleteJobCardScreen(props: JobCardArgs) {
             <Typography sx={{ color: '#fff', fontWeight: 700 }}>
               ⚠ Client has queried this job card. Please review, adjust if needed, and resubmit.
             </Typography>
+            {queryReason !== '' && (
+              <Typography sx={{ color: '#fff', whiteSpace: 'pre-wrap' }}>
+                {'Reason: ' + queryReason}
+              </Typography>
+            )}
           </Paper>
         )}
         <TextField

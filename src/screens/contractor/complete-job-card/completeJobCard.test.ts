@@ -64,6 +64,7 @@ describe('loadJobCardOrQuote', () => {
     });
     expect(await loadJobCardOrQuote(t.ctx, 'jc-card')).toEqual({
       status: 'client_queried_amount',
+      queryReason: 'Why?',
       tasksDone: 'Replaced the pipe under the sink',
       materials: [{ itemName: 'Pipe', quantity: 2, unitPrice: 150 }],
       subtotal: 999,

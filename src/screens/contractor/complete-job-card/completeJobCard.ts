@@ -26,6 +26,8 @@ export interface JobCardArgs {
 export interface JobCardForm extends Totals {
   /** The loaded job card's status; "accepted" before there is one. */
   status: string;
+  /** The client's reason for querying the card; empty when none was given. */
+  queryReason: string;
   tasksDone: string;
   materials: MaterialItem[];
 }
@@ -48,6 +50,7 @@ export async function loadJobCardOrQuote(ctx: ScreenContext, requestId: string):
       const c = asDoc<JobCardDoc>(card.data());
       return {
         status: typeof c.status === 'string' ? c.status : 'accepted',
+        queryReason: typeof c.queryReason === 'string' ? c.queryReason.trim() : '',
         tasksDone: typeof c.tasksDone === 'string' ? c.tasksDone : '',
         materials: Array.isArray(c.updatedMaterials) ? c.updatedMaterials : [],
         subtotal: num(c.subtotalAmount),
@@ -63,7 +66,7 @@ export async function loadJobCardOrQuote(ctx: ScreenContext, requestId: string):
       quantity: typeof item.quantity === 'number' ? item.quantity : 1,
       unitPrice: typeof item.price === 'number' ? item.price : 0,
     }));
-    return { status: 'accepted', tasksDone: '', materials, ...recalculateTotals(materials) };
+    return { status: 'accepted', queryReason: '', tasksDone: '', materials, ...recalculateTotals(materials) };
   } catch (e) {
     ctx.log(`Error loading job card or quote: ${errorText(e)}`);
     return null;
