@@ -421,6 +421,10 @@ const CASES: RuleCase<Who>[] = [
   ['k1', "another's quote", get('quotes/others'), false],
   ['k2', 'own quote', get('quotes/others'), true],
   ['k1', get('jobCards/held'), true],
+  // Accepted Jobs watches both of a held request before either is written.
+  ['k1', 'the quote of a held request, not yet written', get('quotes/queried'), true],
+  ['k1', 'the job card of a held request, not yet written', get('jobCards/queried'), true],
+  ['k2', "the job card of another's request, not yet written", get('jobCards/queried'), false],
   ['k2', get('jobCards/held'), false],
   ['nobody', get('serviceRequests/open'), false],
 ];

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContextProvider } from '../../../app/AppContext';
 import { aJob, aJobCard, aQuote, aRequest } from '../../../test/fixtures';
-import { contractorAccount, seed, testContext } from '../../../test/testContext';
+import { clientAccount, contractorAccount, seed, testContext } from '../../../test/testContext';
+import { sendQuery } from '../../client/job-sign-off/jobSignOff';
 import { ContractorAcceptedJobsScreen } from './ContractorAcceptedJobsScreen';
 
 afterEach(cleanup);
@@ -68,6 +69,27 @@ describe('ContractorAcceptedJobsScreen', () => {
     expect(button(card, 'Quote')).toBeDisabled();
     expect(within(card).getByTestId('queried-icon')).toBeInTheDocument();
     expect(card).toHaveStyle({ backgroundColor: '#FFEBEE' });
+  });
+
+  it("the open list shows the client's query on its card as it is sent", async () => {
+    await open('as-k4', {
+      'serviceRequests/as-r4': aRequest({ status: 'accepted', contractorID: 'as-k4', clientID: 'as-c4' }),
+      'contractors/as-k4/jobs/as-r4': aJob({ requestId: 'as-r4', clientId: 'as-c4' }),
+      'quotes/as-r4': aQuote({ contractorId: 'as-k4', status: 'accepted' }),
+      'jobCards/as-r4': aJobCard({ contractorId: 'as-k4', clientId: 'as-c4', requestId: 'as-r4' }),
+    });
+    const card = await screen.findByTestId('job-card');
+    await waitFor(() => expect(within(card).getByText('Quote Accepted')).toBeVisible());
+    expect(within(card).queryByText('Queried')).toBeNull();
+    const client = await testContext({ signedInAs: clientAccount('as-c4', {}) });
+    await sendQuery(
+      client.ctx,
+      { requestId: 'as-r4', contractorId: 'as-k4', clientId: 'as-c4' },
+      'Why?',
+      () => {},
+    );
+    await waitFor(() => expect(within(screen.getByTestId('job-card')).getByText('Queried')).toBeVisible());
+    expect(screen.getByTestId('job-card')).toHaveStyle({ backgroundColor: '#FFEBEE' });
   });
 
   it('Start Drive leaves only Arrived enabled, and Arrived only Start Drive', async () => {
