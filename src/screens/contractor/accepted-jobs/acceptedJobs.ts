@@ -1,4 +1,4 @@
-// The accepted-jobs screen's operations: the live list, each card's quote and job-card reads and what
+// The accepted-jobs screen's operations: the live list, each card's quote and job-card watches and what
 // they enable, Start Drive and Arrived, and the screens a card opens.
 import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
