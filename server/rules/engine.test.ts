@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/value';
+import { aQuote } from '../../src/test/fixtures';
 import type { Caller } from '../context';
 import { openStore } from '../store/engine';
 import { StoreError, type Store } from '../store/types';
@@ -205,18 +206,7 @@ describe('rules engine', () => {
 const person = (uid: string): Caller => ({ uid, email: null, admin: false, anonymous: false, phone: null });
 const CALLERS = { c1: person('c1'), c2: person('c2'), k1: person('k1') };
 const T = Timestamp.fromMillis(Date.UTC(2025, 6, 1, 8));
-const QUOTE = {
-  requestId: 'r1',
-  contractorId: 'k1',
-  clientId: 'c1',
-  items: [{ description: 'Pipe', quantity: 2, price: 150, total: 300 }],
-  subtotal: 300,
-  platformFee: 30,
-  total: 330,
-  isOnsite: true,
-  status: 'pending',
-  timestamp: T,
-};
+const QUOTE = aQuote({ isOnsite: true, timestamp: T });
 const APP_SEED = Object.entries({
   'users/c1': { uid: 'c1' },
   'users/c2': { uid: 'c2' },
