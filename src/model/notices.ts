@@ -15,3 +15,104 @@ export const QUOTE_NOTICE = 'Contractor has submitted a revised quote for your r
 
 export const declineLogMessage = (requestId: string, contractorId: string): string =>
   'Job ' + requestId + ' was declined by ' + contractorId;
+
+// ---- Who a notice is for, where it leads, and what a device shows for it ----------------------------
+// Pure, so the app, the local backend and the Cloud Functions all read notices the same way.
+
+export type NoticeRole = 'client' | 'contractor' | 'admin';
+
+/** A contractor's notice of a submitted request for one of its services. */
+export const NEW_REQUEST = 'new_request';
+
+export const newRequestNotice = (service: string, city: string): string =>
+  'New ' + service + ' request in ' + city;
+
+/** The collection path patterns that hold notices; `{id}` is the user the notice is for, except in
+ *  `notifications`, whose documents name their contractor in `contractorId`. */
+export const NOTICE_COLLECTIONS: readonly { pattern: string; role: NoticeRole }[] = [
+  { pattern: 'clients/{id}/notifications', role: 'client' },
+  { pattern: 'contractors/{id}/notifications', role: 'contractor' },
+  { pattern: 'notifications', role: 'contractor' },
+  { pattern: 'adminNotifications', role: 'admin' },
+];
+
+/** The app paths a notice opens (see noticeLink). */
+export const NOTICE_PATHS = {
+  clientHome: '/clientHome',
+  quote: '/quote',
+  contractorHome: '/contractorHome',
+  pendingJobs: '/pendingJobs',
+  acceptedJobs: '/acceptedJobs',
+  jobCard: '/jobCard',
+  adminDashboard: '/adminDashboard',
+  declineLogs: '/declineLogs',
+} as const;
+
+type NoticeData = { readonly [field: string]: unknown };
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The segments of a notice document's path, or null when it is no document of a notice collection. */
+function noticeOf(path: string): { role: NoticeRole; owner: string | null } | null {
+  const s = path.split('/');
+  if (s.some((x) => x === '')) return null;
+  if (s.length === 4 && s[2] === 'notifications' && (s[0] === 'clients' || s[0] === 'contractors'))
+    return { role: s[0] === 'clients' ? 'client' : 'contractor', owner: s[1]! };
+  if (s.length === 2 && s[0] === 'notifications') return { role: 'contractor', owner: null };
+  if (s.length === 2 && s[0] === 'adminNotifications') return { role: 'admin', owner: null };
+  return null;
+}
+
+/** Who a notice document is for; userId null means every administrator. Null if the path is no notice
+ *  (or a top-level notice names no contractor). */
+export function noticeRecipient(
+  path: string,
+  data: NoticeData,
+): { role: NoticeRole; userId: string | null } | null {
+  const n = noticeOf(path);
+  if (!n) return null;
+  if (n.role === 'admin') return { role: 'admin', userId: null };
+  const userId = n.owner ?? text(data.contractorId);
+  return userId ? { role: n.role, userId } : null;
+}
+
+const withId = (base: string, requestId: string) =>
+  requestId && !requestId.includes('/') ? `${base}/${encodeURIComponent(requestId)}` : '';
+
+/** The app path that opens the screen the notice is about (used by the bell's tap and by a push's
+ *  click). A notice of a kind not known here opens its user's home. */
+export function noticeLink(path: string, data: NoticeData): string {
+  const n = noticeOf(path);
+  const type = text(data.type);
+  const requestId = text(data.requestId);
+  if (n?.role === 'admin') return type === 'decline' ? NOTICE_PATHS.declineLogs : NOTICE_PATHS.adminDashboard;
+  if (n?.role === 'client') {
+    if (type === 'quote') return withId(NOTICE_PATHS.quote, requestId) || NOTICE_PATHS.clientHome;
+    return NOTICE_PATHS.clientHome;
+  }
+  if (n?.role === 'contractor') {
+    if (type === NEW_REQUEST) return NOTICE_PATHS.pendingJobs;
+    if (type === 'query') return withId(NOTICE_PATHS.jobCard, requestId) || NOTICE_PATHS.acceptedJobs;
+    // A quote decision: the accepted one has no type, a revision asked is "quote".
+    if (type === 'quote' || (n.owner && !type)) return NOTICE_PATHS.acceptedJobs;
+    return NOTICE_PATHS.contractorHome;
+  }
+  return '/';
+}
+
+/** The title and body a device shows for it. */
+export function noticeText(path: string, data: NoticeData): { title: string; body: string } {
+  const n = noticeOf(path);
+  const type = text(data.type);
+  const body = text(data.message);
+  const title = (() => {
+    if (n?.role === 'admin') return type === 'decline' ? 'Job declined' : 'Bravik';
+    if (n?.role === 'client') return type === 'quote' ? 'Quote ready' : type ? 'Bravik' : 'Your request';
+    if (type === NEW_REQUEST) return 'New request';
+    if (type === 'query') return 'Job card queried';
+    if (type === 'quote') return 'Quote revision asked';
+    if (n?.owner && !type) return 'Quote accepted';
+    return 'Bravik';
+  })();
+  return { title, body };
+}
