@@ -1,13 +1,13 @@
 // The Cloud Functions' handlers in Node against the Firestore and Auth emulators: the one-time-code
-// service over Firestore and Firebase Authentication, its callable errors, the rating trigger and the
-// decline operation.
+// service over Firestore and Firebase Authentication, its callable errors, the rating and new-work
+// triggers and the decline operation.
 import {
   deleteApp as deleteAdminApp,
   initializeApp as initializeAdminApp,
   type App,
 } from 'firebase-admin/app';
 import { getAuth as getAdminAuth, type Auth } from 'firebase-admin/auth';
-import { getFirestore as getAdminFirestore, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore as getAdminFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { AUTH_HOST, AUTH_PROJECT, describeOnEmulator } from '../../src/test/fire
 import { callOtp } from './callable';
 import { createFunctionsOtp } from './otp';
 import { declineJob } from './operations';
+import { notifyNewRequest } from './newRequest';
 import { contractorIds, countReview } from './rating';
 import { RATING_SEQUENCES, expectedAfter } from '../../src/test/ratingSequences';
 
@@ -278,6 +279,38 @@ describeOnEmulator('Cloud Functions handlers', 'both', () => {
       const ref = await db.collection('contractor_reviews').add(data);
       await countReview(db, ref.id, undefined, data);
       expect((await db.doc(`contractors/${ghost}`).get()).exists).toBe(false);
+    });
+  });
+
+  describe('new-work trigger', () => {
+    it('tells each approved, online contractor of the service once, however often the event comes', async () => {
+      const run = autoId();
+      const service = `Plumbing ${run}`;
+      const contractors = {
+        on: { services: [service], status: 'online', isApproved: true },
+        away: { services: [service], status: 'away', isApproved: true },
+        unapproved: { services: [service], status: 'online', isApproved: false },
+        other: { services: [`Roofing ${run}`], status: 'online', isApproved: true },
+      };
+      for (const [k, data] of Object.entries(contractors)) await db.doc(`contractors/${k}-${run}`).set(data);
+      const request = { service, status: 'submitted', clientCity: 'Durban', clientID: 'c1' };
+      await notifyNewRequest(db, `r-${run}`, undefined, request);
+      await notifyNewRequest(db, `r-${run}`, undefined, request);
+      await notifyNewRequest(db, `r2-${run}`, undefined, { ...request, status: 'accepted' });
+
+      const told: Record<string, unknown[]> = {};
+      for (const k of Object.keys(contractors))
+        told[k] = (await db.collection(`contractors/${k}-${run}/notifications`).get()).docs.map((d) => {
+          const { timestamp, ...rest } = d.data();
+          return { ...rest, serverTime: timestamp instanceof Timestamp };
+        });
+      const notice = {
+        message: `New ${service} request in Durban`,
+        type: 'new_request',
+        requestId: `r-${run}`,
+        serverTime: true,
+      };
+      expect(told).toEqual({ on: [notice], away: [], unapproved: [], other: [] });
     });
   });
 

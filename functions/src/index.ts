@@ -1,18 +1,19 @@
 // Cloud Functions: the one-time-code service and the server operations as callables, and the
-// contractor rating trigger.
+// contractor rating and new-work triggers.
 // Gateway credentials and the code-hashing secret are function secrets (firebase functions:secrets:set).
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { defineSecret } from 'firebase-functions/params';
 import { onCall } from 'firebase-functions/v2/https';
-import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { nodeHttpGet } from '../../server/otp/http';
 import type { OtpService } from '../../server/otp/core';
-import { CONTRACTOR_REVIEWS } from '../../src/model/paths';
+import { CONTRACTOR_REVIEWS, SERVICE_REQUESTS } from '../../src/model/paths';
 import { callOtp } from './callable';
 import { callerOf, declineJob as decline } from './operations';
 import { createFunctionsOtp } from './otp';
+import { notifyNewRequest } from './newRequest';
 import { countReview } from './rating';
 
 // The app's adapter calls this region (src/platform/firebase/index.ts FUNCTIONS_REGION).
@@ -65,5 +66,12 @@ export const ratingAggregate = onDocumentWritten(
       event.data?.before.data(),
       event.data?.after.data(),
     );
+  },
+);
+
+export const newRequestNotices = onDocumentCreated(
+  { region: REGION, document: `${SERVICE_REQUESTS}/{requestId}` },
+  async (event) => {
+    await notifyNewRequest(getFirestore(), event.params.requestId, undefined, event.data?.data());
   },
 );

@@ -66,15 +66,16 @@
 //   acceptance's, with the caller's own `fullName` and `companyName` ("Unknown" when not text), without
 //   a type; or the quote's, of type "quote". A decline's notices are the server's decline operation's.
 // contractors/{contractorId}/notifications/{id}: created by the client of the request it names, when
-//   this contractor holds it
-// notifications/{id}: created by the client of the request it names, for the contractor holding it
+//   this contractor holds it, of any type but "new_request" (the server's)
+// notifications/{id}: created by the client of the request it names, for the contractor holding it,
+//   of any type but "new_request"
 import {
   CALLOUT_FEE,
   CALLOUT_FEE_DESCRIPTION,
   MAX_AMOUNT_LINES,
   PLATFORM_FEE_RATE,
 } from '../../src/model/money';
-import { acceptedNotice, QUOTE_NOTICE } from '../../src/model/notices';
+import { acceptedNotice, NEW_REQUEST, QUOTE_NOTICE } from '../../src/model/notices';
 import { Timestamp, valuesEqual, type DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest, RuleEntry } from './engine';
@@ -436,6 +437,7 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
       const request = requestById(r, r.request.resource!.requestId);
       return (
         onlyFields(r.request.resource, ...NOTICE_FIELDS) &&
+        !fieldIs(r.request.resource, 'type', NEW_REQUEST) &&
         namesCaller(request, r) &&
         fieldIs(request, 'contractorID', r.params.contractorId)
       );
@@ -448,6 +450,7 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
       const request = requestById(r, notice.requestId);
       return (
         onlyFields(notice, 'contractorId', 'requestId', 'message', 'type', 'timestamp') &&
+        !fieldIs(notice, 'type', NEW_REQUEST) &&
         namesCaller(request, r) &&
         isText(notice.contractorId) &&
         fieldIs(request, 'contractorID', notice.contractorId)

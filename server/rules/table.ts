@@ -22,7 +22,8 @@
 //           once approved
 //   delete: nobody
 //
-// The contractor's own screens (home, intake, travel, account) are in ./contractor.ts.
+// The contractor's own screens (home, intake, travel, account) are in ./contractor.ts; reading
+// notices is in ./notices.ts.
 import type { DocumentData } from '../../src/platform/value';
 import { formatPhone } from '../../src/model/phone';
 import { requestReference } from '../../src/model/ids';
@@ -43,6 +44,7 @@ import {
   uidFieldMatches,
   unchanged,
 } from './predicates';
+import { NOTICE_RULES } from './notices';
 import { QUOTE_RULES } from './quotes';
 
 // --- client profiles ---
@@ -323,4 +325,5 @@ export const RULES: readonly RuleEntry[] = [
   ...QUOTE_RULES,
   ...CHAT_RULES,
   ...CONTRACTOR_RULES,
+  ...NOTICE_RULES,
 ];

@@ -3,6 +3,7 @@
 // through the same store, so they can set off other triggers.
 import type { DocumentData } from '../../src/platform/value';
 import type { Store } from '../store/types';
+import { newRequestTrigger } from './newRequest';
 import { ratingTrigger } from './rating';
 
 export interface DocChange {
@@ -71,4 +72,4 @@ export function withTriggers<S extends Store>(
 }
 
 /** The backend's triggers. */
-export const TRIGGERS: readonly Trigger[] = [ratingTrigger];
+export const TRIGGERS: readonly Trigger[] = [ratingTrigger, newRequestTrigger];

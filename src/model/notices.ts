@@ -21,11 +21,15 @@ export const declineLogMessage = (requestId: string, contractorId: string): stri
 
 export type NoticeRole = 'client' | 'contractor' | 'admin';
 
+/** The most notices a list shows, and so the most a user's read state names. */
+export const MAX_NOTICES_SHOWN = 100;
+
 /** A contractor's notice of a submitted request for one of its services. */
 export const NEW_REQUEST = 'new_request';
 
+/** A request without a city says only its service. */
 export const newRequestNotice = (service: string, city: string): string =>
-  'New ' + service + ' request in ' + city;
+  'New ' + service + ' request' + (city ? ' in ' + city : '');
 
 /** The collection path patterns that hold notices; `{id}` is the user the notice is for, except in
  *  `notifications`, whose documents name their contractor in `contractorId`. */

@@ -20,6 +20,8 @@ export const CONTRACTOR_PHONES = 'contractorPhones';
 /** The server's own running sums behind each contractor's rating (id: the contractor's), with the
  *  vote counted for each request under `votes`. No device reads or writes them. */
 export const RATING_TALLIES = 'ratingTallies';
+/** What each user has seen of their notices (id: the user's): `seen`, the paths of the notices seen. */
+export const NOTICE_READS = 'noticeReads';
 
 /** File store folders. */
 export const CHAT_ATTACHMENTS = 'chat_attachments';
@@ -81,6 +83,7 @@ export const paths = {
   invoice: (requestId: string) => `${INVOICES}/${seg(requestId)}`,
   chat: (chatId: string) => `${CHATS}/${seg(chatId)}`,
   messages: (chatId: string) => `${CHATS}/${seg(chatId)}/${MESSAGES}`,
+  noticeReads: (userId: string) => `${NOTICE_READS}/${seg(userId)}`,
   ratingTally: (contractorId: string) => `${RATING_TALLIES}/${seg(contractorId)}`,
   /** A review's request id is whatever the review says: encoded, so it is always one segment. */
   ratingVote: (contractorId: string, requestId: string) =>
