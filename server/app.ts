@@ -27,6 +27,10 @@ import { registerSocket, type SocketService } from './socket';
 import { migrateStore } from './migrations';
 import { openStore } from './store/engine';
 import { TRIGGERS, withTriggers } from './triggers';
+import { loadVapidKeys } from './push/keys';
+import { registerPushRoutes } from './push/routes';
+import { noticeTriggers, PushSender } from './push/sender';
+import { PushSubscriptions } from './push/subscriptions';
 import type { Store } from './store/types';
 import type { DocumentData } from '../src/platform/value';
 
@@ -34,6 +38,8 @@ export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
   auth: AuthService;
+  /** Sends each new notice by Web Push. */
+  push: PushSender;
   socket: SocketService;
   /** e.g. http://127.0.0.1:8080 */
   url: string;
@@ -78,9 +84,11 @@ const STATUS_CODES: Record<number, string> = {
 
 export async function createServer(config: ServerConfig, opts: ServerOptions = {}): Promise<RunningServer> {
   if (config.dataDir) mkdirSync(config.dataDir, { recursive: true });
+  // Made once the accounts are open, below; a notice written before that has nobody to go to.
+  let push: PushSender | null = null;
   const store = withTriggers(
     openStore({ file: config.dataDir ? join(config.dataDir, 'store.sqlite') : undefined }),
-    TRIGGERS,
+    [...TRIGGERS, ...noticeTriggers((path, data) => push?.later(path, data))],
     // Only the path: documents hold personal details.
     (trigger, change, e) =>
       app.log.error(
@@ -94,6 +102,19 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
   const where = { url: `http://${hostForUrl(config.host)}:${config.port}` };
   const ctx: ServerContext = { config, store, inbox, baseUrl: () => where.url };
   const auth = AuthService.open({ ...config, limits: limitsOf(config) }, inbox, ctx.baseUrl);
+  const subscriptions = new PushSubscriptions(auth.db);
+  const vapid = config.push ?? {
+    ...loadVapidKeys(null),
+    subject: 'mailto:support@bravik.invalid',
+    localEndpoints: false,
+  };
+  const sender = new PushSender({
+    subscriptions,
+    vapid,
+    allowLocal: vapid.localEndpoints,
+    log: (line) => app.log.warn(line),
+  });
+  push = sender;
   const files = new FileStore(config.dataDir);
 
   const app = Fastify({
@@ -116,6 +137,7 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
     trustProxy: config.trustedProxies?.length ? config.trustedProxies : false,
   });
   app.addHook('onClose', async () => {
+    await push?.settled();
     files.close();
     auth.close();
     store.close();
@@ -181,7 +203,7 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
 
   if (migrated > 0) app.log.info(`Start-up migration: ${migrated} documents brought up to date`);
   try {
-    return await setUp(app, ctx, auth, files, where);
+    return await setUp(app, ctx, auth, files, where, { sender, subscriptions, vapid });
   } catch (e) {
     await app.close();
     throw e;
@@ -194,6 +216,11 @@ async function setUp(
   auth: AuthService,
   files: FileStore,
   where: { url: string },
+  push: {
+    sender: PushSender;
+    subscriptions: PushSubscriptions;
+    vapid: { publicKey: string; localEndpoints: boolean };
+  },
 ): Promise<RunningServer> {
   const { config, store } = ctx;
   await app.register(fastifyWebsocket, {
@@ -234,6 +261,12 @@ async function setUp(
       authorizeFile(now(caller), op, path, { get: (p) => storedData(store, p), ...upload }),
     baseUrl: ctx.baseUrl,
   });
+  registerPushRoutes(app, {
+    subscriptions: push.subscriptions,
+    publicKey: push.vapid.publicKey,
+    allowLocal: push.vapid.localEndpoints,
+    verifyIdToken,
+  });
   registerDevRoutes(app, ctx);
 
   if (config.staticDir) {
@@ -263,5 +296,5 @@ async function setUp(
   const address = app.server.address();
   if (address && typeof address === 'object') where.url = `http://${hostForUrl(config.host)}:${address.port}`;
 
-  return { app, ctx, auth, socket, url: where.url, close: () => app.close() };
+  return { app, ctx, auth, push: push.sender, socket, url: where.url, close: () => app.close() };
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import ipaddr from 'ipaddr.js';
 import { loadAuthSecret } from './auth/secret';
+import { loadVapidKeys } from './push/keys';
 import { DEFAULT_AUTH_LIMITS } from './auth/service';
 import { DEFAULT_SENDS_PER_ADDRESS_HOUR } from './otp/core';
 import type { ServerConfig, ServerLimits } from './context';
@@ -81,6 +82,15 @@ function onOffSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): 
   throw new Error(`${name} must be on or off`);
 }
 
+/** The contact push services are given with each push: a mailto: or https: address. */
+function vapidSubject(env: NodeJS.ProcessEnv): string {
+  const raw = env.BRAVIK_VAPID_SUBJECT?.trim();
+  if (!raw) return 'mailto:support@bravik.invalid';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
+    throw new Error('BRAVIK_VAPID_SUBJECT must be a mailto: or https: address');
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const rawDir = env.BRAVIK_DATA_DIR?.trim() || '.data/';
   const dataDir = rawDir === MEMORY ? null : resolve(rawDir);
@@ -152,5 +162,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     standIn: smsHost === null,
     staticDir: existsSync(resolve(staticDir, 'index.html')) ? staticDir : null,
     devTools: onOffSetting(env, 'BRAVIK_DEV_TOOLS', true),
+    push: {
+      ...loadVapidKeys(dataDir, env),
+      subject: vapidSubject(env),
+      localEndpoints: onOffSetting(env, 'BRAVIK_PUSH_LOCAL_ENDPOINTS', false),
+    },
   };
 }

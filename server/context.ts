@@ -79,6 +79,9 @@ export interface ServerConfig {
   standIn: boolean;
   /** Folder of the built app to serve, or null. */
   staticDir: string | null;
+  /** Web Push: the VAPID keys (generated into the data folder when unset) and the contact the push
+   *  services are given; `localEndpoints` (tests only) also sends to http and private addresses. */
+  push?: { publicKey: string; privateKey: string; subject: string; localEndpoints: boolean };
 }
 
 export interface ServerContext {

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig, loadDotEnv } from './config';
+import { loadVapidKeys } from './push/keys';
+
+const VAPID = loadVapidKeys(null, {});
 
 const dir = mkdtempSync(join(tmpdir(), 'bravik-config-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -42,6 +45,10 @@ describe('loadConfig', () => {
       BRAVIK_RESET_MAILS_PER_EMAIL_HOUR: '4',
       BRAVIK_MAX_OPEN_REQUESTS: '3',
       BRAVIK_TRUSTED_PROXIES: '10.0.0.1, 2001:db8::/32,loopback',
+      BRAVIK_VAPID_PUBLIC_KEY: VAPID.publicKey,
+      BRAVIK_VAPID_PRIVATE_KEY: VAPID.privateKey,
+      BRAVIK_VAPID_SUBJECT: 'mailto:ops@bravik.co.za',
+      BRAVIK_PUSH_LOCAL_ENDPOINTS: 'on',
     });
     expect(c).toEqual({
       port: 0,
@@ -66,6 +73,7 @@ describe('loadConfig', () => {
       },
       trustedProxies: ['10.0.0.1', '2001:db8::/32', 'loopback'],
       devTools: false,
+      push: { ...VAPID, subject: 'mailto:ops@bravik.co.za', localEndpoints: true },
     });
   });
 
@@ -79,6 +87,9 @@ describe('loadConfig', () => {
     ['BRAVIK_MAX_OPEN_REQUESTS', '0'],
     ['BRAVIK_TRUSTED_PROXIES', '10.0.0.1,proxy.example.com'],
     ['BRAVIK_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['BRAVIK_VAPID_SUBJECT', 'ops@bravik.co.za'],
+    ['BRAVIK_VAPID_SUBJECT', 'http://bravik.co.za'],
+    ['BRAVIK_PUSH_LOCAL_ENDPOINTS', 'yes'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ BRAVIK_DATA_DIR: ':memory:', [name]: value })).toThrow(name);
   });

@@ -16,7 +16,8 @@ export interface DocChange {
 }
 
 export interface Trigger {
-  /** The collection path whose documents set it off, e.g. "contractor_reviews". */
+  /** The collection path whose documents set it off, e.g. "contractor_reviews"; a `{name}` segment
+   *  stands for any one id, e.g. "clients/{id}/notifications". */
   collection: string;
   /** Runs after the commit, once per changed document. The store writes past the access rules. */
   run(change: DocChange, store: Store): void;
@@ -24,6 +25,15 @@ export interface Trigger {
 
 function collectionOf(path: string): string {
   return path.substring(0, path.lastIndexOf('/'));
+}
+
+/** Whether the collection path fits the trigger's pattern, segment by segment. */
+export function collectionMatches(pattern: string, collection: string): boolean {
+  const want = pattern.split('/');
+  const got = collection.split('/');
+  return (
+    want.length === got.length && want.every((w, i) => (/^\{\w+\}$/.test(w) ? got[i] !== '' : w === got[i]))
+  );
 }
 
 /**
@@ -42,7 +52,7 @@ export function withTriggers<S extends Store>(
       const watched = new Map<string, { before: DocumentData | null; triggers: Trigger[] }>();
       for (const w of Array.isArray(writes) ? writes : []) {
         if (!w || typeof w.path !== 'string' || w.op === 'check' || watched.has(w.path)) continue;
-        const matching = triggers.filter((t) => t.collection === collectionOf(w.path));
+        const matching = triggers.filter((t) => collectionMatches(t.collection, collectionOf(w.path)));
         if (matching.length === 0) continue;
         let before: DocumentData | null;
         try {

@@ -37,6 +37,20 @@ describe('withTriggers', () => {
     ]);
   });
 
+  it.each([
+    ['clients/{id}/notifications', 'clients/c1/notifications/n1', true],
+    ['clients/{id}/notifications', 'clients/c1/other/n1', false],
+    ['clients/{id}/notifications', 'clients/c1/notifications/n1/more/m1', false],
+    ['clients/{id}/notifications', 'notifications/n1', false],
+    ['notifications', 'notifications/n1', true],
+    ['notifications', 'clients/c1/notifications/n1', false],
+  ])('the pattern %s is set off by %s: %s', (pattern, path, fires) => {
+    const seen: string[] = [];
+    const store = storeWith([{ collection: pattern, run: (c) => seen.push(c.path) }]);
+    store.commit([{ op: 'set', path, data: { n: 1 } }]);
+    expect(seen).toEqual(fires ? [path] : []);
+  });
+
   it('runs nothing for a commit that fails, and a failing trigger leaves the commit standing', () => {
     const errors: unknown[] = [];
     let runs = 0;
