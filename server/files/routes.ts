@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { FILES } from '../../src/platform/local/protocol';
-import { CONTRACTOR_LOGOS } from '../../src/model/paths';
+import { CONTRACTOR_LOGOS, INVOICE_FILES, MAX_PROOF_BYTES } from '../../src/model/paths';
 import type { Caller } from '../context';
 import { checkFilePath, encodePath, FileError, pathFromUrl } from './paths';
 import { FileStore, FileTooLarge, QuotaExceeded, tokensEqual, type FileMeta } from './storage';
@@ -106,7 +106,9 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileDeps): void {
   const maxBytes = (path: string) =>
     path.startsWith(`${CONTRACTOR_LOGOS}/`)
       ? Math.min(deps.maxUploadBytes, deps.maxLogoBytes ?? Infinity)
-      : deps.maxUploadBytes;
+      : path.startsWith(`${INVOICE_FILES}/`)
+        ? Math.min(deps.maxUploadBytes, MAX_PROOF_BYTES)
+        : deps.maxUploadBytes;
   const tooLarge = (limit: number) => {
     const mb = Math.round((limit / (1024 * 1024)) * 10) / 10;
     return new FileError(413, 'storage/file-too-large', `File is larger than the ${mb} MB limit.`);

@@ -47,6 +47,10 @@ const DOCS: Record<string, DocumentData> = {
   'serviceRequests/rW': { clientID: 'c1', contractorID: 'k2' },
   'contractors/k2/jobs/rW': { clientId: 'c1', status: 'pending' },
   'serviceRequests/rP': { clientID: 'phone_Ab_9x-Q', contractorID: 'k1' },
+  // c1 owes r1's invoice and has paid r6's; the phone client owes rP's call-out fee.
+  'invoices/r1': { clientId: 'c1', contractorId: 'k1', status: 'unpaid' },
+  'invoices/r6': { clientId: 'c1', contractorId: 'k1', status: 'paid' },
+  'invoices/rP': { clientId: 'phone_Ab_9x-Q', contractorId: 'k1', status: 'awaiting_payment' },
 };
 const stored: FileRequest['get'] = (path) => DOCS[path] ?? null;
 
@@ -174,12 +178,36 @@ const CHAT_CASES: FileCase[] = [
   ['an image kind not offered', c1, 'write', 'chat_attachments/c1_k1_r1/1_a.svg', false, 'image/svg+xml'],
 ];
 
+const PROOF = 'invoices/r1/1751356800000_pop.pdf';
+
+const PROOF_CASES: FileCase[] = [
+  ['the client sends a proof as a PDF', c1, 'write', PROOF, true, 'application/pdf'],
+  ['or as a photo', c1, 'write', 'invoices/r1/1_pop.jpg', true, 'image/jpeg'],
+  ['a phone client, for its call-out fee', phoneClient, 'write', 'invoices/rP/1_pop.png', true, 'image/png'],
+  ['over a proof already sent', c1, 'write', PROOF, false, 'application/pdf', true],
+  ['for a paid invoice', c1, 'write', 'invoices/r6/1_pop.pdf', false, 'application/pdf'],
+  ["for another client's invoice", person('c2'), 'write', PROOF, false, 'application/pdf'],
+  ['the contractor writes there', k1, 'write', 'invoices/r1/1_x.pdf', false, 'application/pdf'],
+  ['a web page', c1, 'write', 'invoices/r1/1_pop.html', false, 'text/html'],
+  ['an invoice with no such document', c1, 'write', 'invoices/r9/1_pop.pdf', false, 'application/pdf'],
+  ['the client reads its proof', c1, 'read', PROOF, true],
+  ["the invoice's contractor reads it", k1, 'read', PROOF, true],
+  ['another client reads it', person('c2'), 'read', PROOF, false],
+  ['another contractor reads it', person('k2'), 'read', PROOF, false],
+  ['an anonymous session under the client uid', { ...anon, uid: 'c1' }, 'read', PROOF, false],
+  ['the admin reads it', admin, 'read', PROOF, true],
+];
+
 describe('file access rules', () => {
   it.each(CASES)('%s', (...c) => expectRule(c));
 });
 
 describe('chat attachment file rules', () => {
   it.each(CHAT_CASES)('%s', (...c) => expectRule(c));
+});
+
+describe('proof of payment file rules', () => {
+  it.each(PROOF_CASES)('%s', (...c) => expectRule(c));
 });
 
 /**
@@ -207,7 +235,7 @@ function storageRulesOnFirestore(text: string): string {
 }
 
 /** The cases whose paths are of three plain segments, the only ones that map onto documents. */
-const ON_DOCUMENTS = [...CASES, ...CHAT_CASES].filter(([, , , path]) => {
+const ON_DOCUMENTS = [...CASES, ...CHAT_CASES, ...PROOF_CASES].filter(([, , , path]) => {
   const segments = path.split('/');
   return segments.length === 3 && segments.every((p) => p !== '' && p !== '..');
 });
@@ -273,6 +301,8 @@ describeOnEmulator('the same cases on storage.rules', 'firestore', () => {
     ['a logo past it', k1, LOGO, 'image/png', 5 * 1024 * 1024 + 1, false],
     ['an attachment of the limit', c1, ATTACHMENT, 'image/jpeg', 20 * 1024 * 1024, true],
     ['an attachment past it', c1, ATTACHMENT, 'image/jpeg', 20 * 1024 * 1024 + 1, false],
+    ['a proof of the limit', c1, PROOF, 'application/pdf', 10 * 1024 * 1024, true],
+    ['a proof past it', c1, PROOF, 'application/pdf', 10 * 1024 * 1024 + 1, false],
   ])('%s', async (_what, caller, path, contentType, size, allowed) => {
     expect(await outcome(caller, 'write', path, { contentType, size })).toBe(allowed);
   });

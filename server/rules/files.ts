@@ -7,13 +7,26 @@
 //                             read: the chat's two parties (./chat.ts); write: a party, only of a
 //                             JPEG, PNG or PDF, and only as a new file: a message points at it, so
 //                             nobody replaces it afterwards
+//   invoices/{requestId}/{file}
+//                             read: the invoice's client and contractor (its proofs of payment);
+//                             write: the invoice's client while it is owed, only of a JPEG, PNG or
+//                             PDF, and only as a new file: a proof points at it
 //   anything else             read (download address): any signed-in caller but an anonymous session
 // Unauthenticated callers get nothing; administrators get everything; anonymous sessions write nothing.
-import { CHAT_ATTACHMENTS, CONTRACTOR_LOGOS, LOGO_CONTENT_TYPES, LOGO_FILE } from '../../src/model/paths';
+import {
+  CHAT_ATTACHMENTS,
+  CONTRACTOR_LOGOS,
+  INVOICE_FILES,
+  LOGO_CONTENT_TYPES,
+  LOGO_FILE,
+  PROOF_CONTENT_TYPES,
+} from '../../src/model/paths';
 import type { DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import { chatSide } from './chat';
 import { RuleDenied } from './engine';
+import { owedInvoice } from './payments';
+import { fieldIs } from './predicates';
 
 export type FileOperation = 'read' | 'write';
 
@@ -29,6 +42,7 @@ export interface FileRequest {
 
 const ATTACHMENT_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'application/pdf'];
 const LOGO_TYPES: readonly string[] = LOGO_CONTENT_TYPES;
+const PROOF_TYPES: readonly string[] = PROOF_CONTENT_TYPES;
 
 function validSegments(path: string): string[] | null {
   const parts = path.split('/');
@@ -43,6 +57,17 @@ function allowed(caller: Caller, op: FileOperation, parts: string[], request: Fi
   if (top === CHAT_ATTACHMENTS) {
     if (parts.length !== 3 || chatSide({ caller, get: request.get }, folder) === null) return false;
     return op === 'read' || (request.exists === false && ATTACHMENT_TYPES.includes(type));
+  }
+  if (top === INVOICE_FILES) {
+    if (parts.length !== 3) return false;
+    if (op === 'write')
+      return (
+        request.exists === false &&
+        PROOF_TYPES.includes(type) &&
+        owedInvoice({ caller, get: request.get }, folder) !== null
+      );
+    const invoice = request.get(`invoices/${folder}`);
+    return fieldIs(invoice, 'clientId', caller.uid) || fieldIs(invoice, 'contractorId', caller.uid);
   }
   if (op === 'read') return true;
   return (

@@ -27,7 +27,8 @@
 // invoices/{requestId}
 //   get:    the contractor the invoice names in `contractorId`
 //   list:   a query with `contractorId ==` the caller
-//   create, update: the request's client, naming themselves in `clientId`, with either
+//   create, update: the request's client, naming themselves in `clientId`, never over a "paid"
+//     invoice (only an administrator settles one), with either
 //     - the call-out fee: exactly the fee's fields, `total` 350, `status` "awaiting_payment", the
 //       quote's contractor, while the quote is on-site and "callout_fee_due"; never over an "unpaid"
 //       job invoice;
@@ -66,7 +67,8 @@
 //   acceptance's, with the caller's own `fullName` and `companyName` ("Unknown" when not text), without
 //   a type; or the quote's, of type "quote". A decline's notices are the server's decline operation's.
 // contractors/{contractorId}/notifications/{id}: created by the client of the request it names, when
-//   this contractor holds it, of any type but "new_request" (the server's)
+//   this contractor holds it, of any type but "new_request" (the server's) or a payment type (the
+//   administrator's)
 // notifications/{id}: created by the client of the request it names, for the contractor holding it,
 //   of any type but "new_request"
 import {
@@ -75,7 +77,7 @@ import {
   MAX_AMOUNT_LINES,
   PLATFORM_FEE_RATE,
 } from '../../src/model/money';
-import { acceptedNotice, NEW_REQUEST, QUOTE_NOTICE } from '../../src/model/notices';
+import { acceptedNotice, NEW_REQUEST, PAYMENT_NOTICE_TYPES, QUOTE_NOTICE } from '../../src/model/notices';
 import { Timestamp, valuesEqual, type DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest, RuleEntry } from './engine';
@@ -397,7 +399,7 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
     get: (r) => fieldIs(r.resource, 'contractorId', r.caller.uid),
     list: (r) => r.request.query.hasEq('contractorId', r.caller.uid),
     create: (r) => calloutFeeInvoice(r) || jobInvoice(r),
-    update: (r) => calloutFeeInvoice(r) || jobInvoice(r),
+    update: (r) => !fieldIs(r.resource, 'status', 'paid') && (calloutFeeInvoice(r) || jobInvoice(r)),
   },
   {
     match: 'jobCards/{requestId}',
@@ -435,9 +437,11 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
     match: 'contractors/{contractorId}/notifications/{notificationId}',
     create: (r) => {
       const request = requestById(r, r.request.resource!.requestId);
+      const type: unknown = r.request.resource!.type;
       return (
         onlyFields(r.request.resource, ...NOTICE_FIELDS) &&
         !fieldIs(r.request.resource, 'type', NEW_REQUEST) &&
+        !(PAYMENT_NOTICE_TYPES as readonly unknown[]).includes(type) &&
         namesCaller(request, r) &&
         fieldIs(request, 'contractorID', r.params.contractorId)
       );

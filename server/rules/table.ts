@@ -45,6 +45,7 @@ import {
   unchanged,
 } from './predicates';
 import { NOTICE_RULES } from './notices';
+import { PAYMENT_RULES } from './payments';
 import { QUOTE_RULES } from './quotes';
 
 // --- client profiles ---
@@ -323,6 +324,7 @@ export const RULES: readonly RuleEntry[] = [
   ...CLIENT_HOME_RULES,
   ...CLIENT_HISTORY_RULES,
   ...QUOTE_RULES,
+  ...PAYMENT_RULES,
   ...CHAT_RULES,
   ...CONTRACTOR_RULES,
   ...NOTICE_RULES,

@@ -9,7 +9,9 @@ import type {
   QuoteStatus,
   RequestStatus,
   RequestStatusReadOnly,
+  ProofStatus,
 } from './status';
+import type { PaymentNoticeType } from './notices';
 
 /** `users/{clientId}`. Registration writes null for address parts it could not fill. */
 export type UserDoc = {
@@ -87,8 +89,8 @@ export type LocationDoc = {
 export type NotificationDoc = {
   message?: string;
   timestamp?: Timestamp;
-  /** "quote" on quote notices; absent otherwise. */
-  type?: 'quote';
+  /** "quote" on quote notices, a payment type on payment notices; absent otherwise. */
+  type?: 'quote' | PaymentNoticeType;
   requestId?: string;
 };
 
@@ -202,7 +204,8 @@ export type QueryNotificationDoc = {
 export type AdminNotificationDoc = {
   message?: string;
   timestamp?: Timestamp;
-  type?: 'decline';
+  type?: 'decline' | 'payment_submitted';
+  requestId?: string;
 };
 
 /** `declines/{id}`. */
@@ -249,10 +252,44 @@ export type MessageDoc = {
   timestamp?: Timestamp;
 };
 
-/** `payments/{id}`: made outside this system. */
+/** `payments/{requestId}`: one per invoice, written by an administrator once the client's proof of
+ *  payment is checked, in the commit that sets the invoice "paid". */
 export type PaymentDoc = {
   requestId?: string;
-  status?: string;
+  /** The invoice's id, the request id. */
+  invoiceId?: string;
+  clientId?: string;
+  contractorId?: string;
+  status?: 'paid';
+  /** The invoice's `total`. */
+  amount?: number;
+  /** The invoice's `platformFee`; 0 when it has none (a call-out fee). */
+  platformFee?: number;
+  kind?: 'job' | 'callout';
+  /** "YYYY-MM-DD", the day the client says it paid. */
+  paidOn?: string;
+  recordedBy?: string;
+  /** Server time of the check. */
+  recordedAt?: Timestamp;
+};
+
+/** `paymentProofs/{requestId}`: the client's latest proof of payment for the invoice. */
+export type PaymentProofDoc = {
+  requestId?: string;
+  clientId?: string;
+  contractorId?: string;
+  amount?: number;
+  /** "YYYY-MM-DD". */
+  paidOn?: string;
+  /** In the invoice's folder of the file store. */
+  filePath?: string;
+  fileName?: string;
+  contentType?: string;
+  status?: ProofStatus;
+  submittedAt?: Timestamp;
+  reviewedBy?: string;
+  reviewedAt?: Timestamp;
+  rejectReason?: string;
 };
 
 /** `requestCounters/{service}`: the last request number given out for a service, and the request

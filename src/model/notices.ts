@@ -120,3 +120,29 @@ export function noticeText(path: string, data: NoticeData): { title: string; bod
   })();
   return { title, body };
 }
+
+// Payment notices. The client writes the administrator's in the commit of its proof; the
+// administrator writes the others when settling it.
+export type PaymentNoticeType = 'payment_submitted' | 'payment_accepted' | 'payment_rejected' | 'payout';
+export const PAYMENT_NOTICE_TYPES: readonly PaymentNoticeType[] = [
+  'payment_submitted',
+  'payment_accepted',
+  'payment_rejected',
+  'payout',
+];
+
+export const paymentSubmittedNotice = (requestId: string): string =>
+  'A proof of payment for request ' + requestId + ' is waiting to be checked.';
+
+/** How a notice names an invoice: its request reference, or the call-out fee (which has none). */
+export const invoiceName = (customId: unknown): string =>
+  typeof customId === 'string' && customId !== '' ? 'request ' + customId : 'the call-out fee';
+
+export const paymentAcceptedNotice = (customId: unknown): string =>
+  'Your payment for ' + invoiceName(customId) + ' has been received. Thank you!';
+
+export const paymentRejectedNotice = (customId: unknown, reason: string): string =>
+  'Your proof of payment for ' + invoiceName(customId) + ' was not accepted. Reason: ' + reason;
+
+export const paidByClientNotice = (customId: unknown): string =>
+  'The invoice for ' + invoiceName(customId) + ' was paid by the client.';

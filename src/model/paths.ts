@@ -13,6 +13,8 @@ export const DECLINES = 'declines';
 export const CONTRACTOR_REVIEWS = 'contractor_reviews';
 export const CHATS = 'chats';
 export const PAYMENTS = 'payments';
+/** The client's latest proof of payment for an invoice (id: the request id). */
+export const PAYMENT_PROOFS = 'paymentProofs';
 export const REQUEST_COUNTERS = 'requestCounters';
 export const REQUEST_OWNERS = 'requestOwners';
 /** One document per contractor number (id: contractorPhoneKey), naming the contractor who holds it. */
@@ -26,6 +28,12 @@ export const NOTICE_READS = 'noticeReads';
 /** File store folders. */
 export const CHAT_ATTACHMENTS = 'chat_attachments';
 export const CONTRACTOR_LOGOS = 'contractor_logos';
+/** An invoice's own folder ("invoices/{requestId}/…"): its proofs of payment. */
+export const INVOICE_FILES = 'invoices';
+/** What a proof of payment may be: a photo or a PDF. */
+export const PROOF_CONTENT_TYPES = ['image/jpeg', 'image/png', 'application/pdf'] as const;
+/** The largest proof of payment, in bytes (storage.rules states the same). */
+export const MAX_PROOF_BYTES = 10 * 1024 * 1024;
 /** A contractor's one logo file: every upload replaces it, whatever the picked image's format. */
 export const LOGO_FILE = 'Logo.jpg';
 /** What a logo may be: images every browser shows, and never SVG, which can carry scripts. */
@@ -54,6 +62,7 @@ export const TOP_LEVEL_COLLECTIONS = [
   CONTRACTOR_REVIEWS,
   CHATS,
   PAYMENTS,
+  PAYMENT_PROOFS,
   REQUEST_COUNTERS,
   REQUEST_OWNERS,
   CONTRACTOR_PHONES,
@@ -81,6 +90,8 @@ export const paths = {
   quote: (requestId: string) => `${QUOTES}/${seg(requestId)}`,
   jobCard: (requestId: string) => `${JOB_CARDS}/${seg(requestId)}`,
   invoice: (requestId: string) => `${INVOICES}/${seg(requestId)}`,
+  payment: (requestId: string) => `${PAYMENTS}/${seg(requestId)}`,
+  paymentProof: (requestId: string) => `${PAYMENT_PROOFS}/${seg(requestId)}`,
   chat: (chatId: string) => `${CHATS}/${seg(chatId)}`,
   messages: (chatId: string) => `${CHATS}/${seg(chatId)}/${MESSAGES}`,
   noticeReads: (userId: string) => `${NOTICE_READS}/${seg(userId)}`,
@@ -93,4 +104,6 @@ export const paths = {
   contractorPhone: (key: string) => `${CONTRACTOR_PHONES}/${seg(key)}`,
   /** The contractor's logo in the file store. */
   logo: (contractorId: string) => `${CONTRACTOR_LOGOS}/${seg(contractorId)}/${LOGO_FILE}`,
+  /** A proof of payment in the invoice's folder; `file` is one segment (time and picked name). */
+  proofFile: (requestId: string, file: string) => `${INVOICE_FILES}/${seg(requestId)}/${seg(file)}`,
 } as const;

@@ -42,8 +42,9 @@ export const JOB_CARD_STATUSES = [
 ] as const;
 export type JobCardStatus = (typeof JOB_CARD_STATUSES)[number];
 
-/** "unpaid" is the job invoice, "awaiting_payment" the call-out fee invoice. */
-export const INVOICE_STATUSES = ['unpaid', 'awaiting_payment'] as const;
+/** "unpaid" is the job invoice, "awaiting_payment" the call-out fee invoice; "paid" once an
+ *  administrator has checked the client's proof of payment. */
+export const INVOICE_STATUSES = ['unpaid', 'awaiting_payment', 'paid'] as const;
 export type InvoiceStatus = (typeof INVOICE_STATUSES)[number];
 
 export const CONTRACTOR_STATUSES = ['online', 'away', 'busy'] as const;
@@ -169,10 +170,29 @@ export const JOB_CARD_LIFECYCLE: Lifecycle<JobCardStatus> = {
 export const INVOICE_LIFECYCLE: Lifecycle<InvoiceStatus> = {
   document: 'invoices',
   values: INVOICE_STATUSES,
-  final: ['unpaid'],
+  final: ['paid'],
   transitions: [
     { from: [NEW, 'awaiting_payment'], to: 'unpaid', action: 'submitApproval' },
     { from: [NEW], to: 'awaiting_payment', action: 'handleDecline', when: 'on-site quote, no revision' },
+    { from: ['unpaid', 'awaiting_payment'], to: 'paid', action: 'acceptPayment' },
+  ],
+};
+
+/** A proof of payment: the client's latest for an invoice, and the administrator's verdict. */
+export const PROOF_STATUSES = ['submitted', 'rejected', 'accepted'] as const;
+export type ProofStatus = (typeof PROOF_STATUSES)[number];
+
+/** Invoices still owed: the job invoice and the call-out fee invoice. */
+export const OUTSTANDING_INVOICE_STATUSES = ['unpaid', 'awaiting_payment'] as const satisfies InvoiceStatus[];
+
+export const PROOF_LIFECYCLE: Lifecycle<ProofStatus> = {
+  document: 'paymentProofs',
+  values: PROOF_STATUSES,
+  final: ['accepted'],
+  transitions: [
+    { from: [NEW, 'submitted', 'rejected'], to: 'submitted', action: 'submitProof' },
+    { from: ['submitted'], to: 'accepted', action: 'acceptPayment' },
+    { from: ['submitted'], to: 'rejected', action: 'rejectPayment' },
   ],
 };
 
@@ -195,6 +215,7 @@ export const LIFECYCLES = {
   quotes: QUOTE_LIFECYCLE,
   jobCards: JOB_CARD_LIFECYCLE,
   invoices: INVOICE_LIFECYCLE,
+  paymentProofs: PROOF_LIFECYCLE,
   contractors: CONTRACTOR_LIFECYCLE,
 } as const;
 
