@@ -1,5 +1,6 @@
 // Bravik's service worker: keeps the app shell so the app starts without a network, and receives push
-// messages that arrive while the app is in the background. Registered by production builds only.
+// messages that arrive while the app is in the background and shows their notices. Registered by
+// production builds only.
 /* global self, caches */
 
 const CACHE = 'bravik-shell-v1';
@@ -86,7 +87,60 @@ function messageIdOf(data) {
   }
 }
 
-// Background push handler: one debug line, nothing shown. It needs nothing else set up.
+/** The app path a notice opens: one of this app's own paths, else the first screen. */
+function appPath(url) {
+  if (typeof url !== 'string' || !url.startsWith('/') || url.startsWith('//')) return '/';
+  const target = new URL(url, self.location.origin);
+  return target.origin === self.location.origin ? target.pathname + target.search + target.hash : '/';
+}
+
+/** The notice a push carries: the local backend's `{title, body, url}`, or Cloud Messaging's
+ *  `{notification: {title, body}, data: {url}}`. Null when it carries none. */
+function noticeOf(data) {
+  if (!data) return null;
+  let body;
+  try {
+    body = data.json();
+  } catch {
+    return null;
+  }
+  const shown = body?.notification ?? body;
+  const title = typeof shown?.title === 'string' ? shown.title : '';
+  if (!title) return null;
+  return {
+    title,
+    body: typeof shown.body === 'string' ? shown.body : '',
+    url: appPath(body.url ?? body.data?.url ?? body.fcmOptions?.link),
+  };
+}
+
+// Background push handler: one debug line, and the notice it carries shown to the user.
 self.addEventListener('push', (event) => {
   console.debug('Handling a background message: ' + messageIdOf(event.data));
+  const notice = noticeOf(event.data);
+  if (!notice) return;
+  event.waitUntil(
+    self.registration.showNotification(notice.title, {
+      body: notice.body,
+      icon: '/icons/icon-192.png',
+      data: { url: notice.url },
+    }),
+  );
+});
+
+// A tap on a notice: the app's open window goes to the notice's screen, or a new one opens there.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const url = appPath(event.notification.data?.url);
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        const focused = await open.focus().catch(() => open);
+        const moved = await focused.navigate(url).catch(() => null);
+        if (moved) return;
+      }
+      await self.clients.openWindow(url);
+    }),
+  );
 });
