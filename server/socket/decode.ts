@@ -1,6 +1,12 @@
 // Checks and decodes client messages. Anything off-shape becomes an invalid-argument error, never a throw
 // that escapes the connection.
-import type { ErrorCode, FilterOp, Precondition, QuerySpec } from '../../src/platform/local/protocol';
+import {
+  RANGE_OPS,
+  type ErrorCode,
+  type FilterOp,
+  type Precondition,
+  type QuerySpec,
+} from '../../src/platform/local/protocol';
 import { fromWire, ServerTimestampSentinel, type WriteData, type WriteValue } from '../../src/platform/value';
 import { MAX_FILTERS } from '../store/query';
 import type { EnginePrecondition, EngineWrite } from '../store/types';
@@ -31,7 +37,7 @@ export type Request =
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const OPS: readonly FilterOp[] = ['==', 'in', 'array-contains'];
+const OPS: readonly FilterOp[] = ['==', 'in', 'array-contains', ...RANGE_OPS];
 const MAX_WRITES = 500;
 
 function str(v: unknown, what: string): string {

@@ -637,7 +637,21 @@ describe('queries', () => {
         ],
       },
     ],
-    ['an unknown operator', { filters: [{ field: 'a', op: '<' as never, value: 1 }] }],
+    ['an unknown operator', { filters: [{ field: 'a', op: 'like' as never, value: 1 }] }],
+    [
+      'ranges on two fields',
+      {
+        filters: [
+          { field: 'a', op: '>', value: 1 },
+          { field: 'b', op: '<', value: 1 },
+        ],
+      },
+    ],
+    [
+      'a range ordered by another field',
+      { filters: [{ field: 'a', op: '>', value: 1 }], orderBy: { field: 'b', direction: 'asc' } },
+    ],
+    ['a range on null', { filters: [{ field: 'a', op: '>=', value: null }] }],
     ['an empty field path', { filters: [eq('a..b', 1)] }],
     ['limit 0', { filters: [], limit: 0 }],
     ['a document path as collection', { collection: 'serviceRequests/r1', filters: [] }],

@@ -357,12 +357,13 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       pq.arrayContains && isIndexed(pq.group, pq.arrayContains.field, 'a') ? pq.arrayContains : null;
     const order = pq.order && isIndexed(pq.group, pq.order.field, 'v') ? pq.order : null;
     const whole =
+      pq.range === null &&
       eq.length === pq.eq.length &&
       inFilter === pq.in &&
       arrayContains === pq.arrayContains &&
       order === pq.order;
     return {
-      part: { ...pq, eq, in: inFilter, arrayContains, order, limit: whole ? pq.limit : null },
+      part: { ...pq, eq, in: inFilter, arrayContains, range: null, order, limit: whole ? pq.limit : null },
       whole,
     };
   }
@@ -768,7 +769,11 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     const f = (x: FieldFilter | null) => x && [x.field, x.keys.map((k) => k.toString('latin1')).sort()];
     const eq = pq.eq.map((x) => JSON.stringify(f(x))).sort();
     const order = pq.order && [pq.order.field, pq.order.desc];
-    return JSON.stringify([pq.collection, eq, f(pq.in), f(pq.arrayContains), order, pq.limit]);
+    const range = pq.range && [
+      pq.range.field,
+      pq.range.bounds.map((b) => [b.op, encodeKey(b.value).toString('latin1')]).sort(),
+    ];
+    return JSON.stringify([pq.collection, eq, f(pq.in), f(pq.arrayContains), range, order, pq.limit]);
   }
 
   const sharedQueries = new Map<string, QueryListener>();

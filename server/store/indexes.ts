@@ -34,7 +34,7 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { group: 'quotes', values: ['clientId', 'contractorId', 'status', 'timestamp'] },
   { group: 'jobCards', values: ['clientId', 'contractorId', 'status'] },
   { group: 'invoices', values: ['clientId', 'contractorId', 'requestId', 'status', 'timestamp'] },
-  { group: 'payments', values: ['requestId'] },
+  { group: 'payments', values: ['requestId', 'contractorId', 'recordedAt'] },
   { group: 'chats', values: ['clientId', 'contractorId', 'timestamp'] },
   { group: 'chats/*/messages', values: ['timestamp', 'receiverId', 'isRead'] },
   { group: 'adminNotifications', values: ['type', 'timestamp'] },

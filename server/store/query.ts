@@ -1,5 +1,6 @@
 // Query validation, matching and ordering, shared by the SQL path and the live queries.
-import { compareValues, type DocumentData, type Value } from '../../src/platform/value';
+import { RANGE_OPS, type RangeOp } from '../../src/platform/local/protocol';
+import { compareValues, typeRank, type DocumentData, type Value } from '../../src/platform/value';
 import { encodeKey } from './keys';
 import { collectionGroupOf, parseCollectionPath, parseFieldPath } from './paths';
 import { StoreError, type QuerySpec, type StoredDoc } from './types';
@@ -22,6 +23,8 @@ export interface PreparedQuery {
   eq: FieldFilter[];
   in: FieldFilter | null;
   arrayContains: FieldFilter | null;
+  /** Bounds on one field; only values of the bounds' type fall within them, as in Firestore. */
+  range: { field: string; segments: string[]; bounds: { op: RangeOp; value: Value }[] } | null;
   order: { field: string; segments: string[]; desc: boolean } | null;
   limit: number | null;
 }
@@ -47,6 +50,7 @@ export function prepareQuery(q: QuerySpec): PreparedQuery {
     eq: [],
     in: null,
     arrayContains: null,
+    range: null,
     order: null,
     limit: null,
   };
@@ -73,14 +77,26 @@ export function prepareQuery(q: QuerySpec): PreparedQuery {
         out.arrayContains = filterOf(f.field, [value]);
         break;
       default:
-        throw new StoreError('invalid-argument', `Unsupported filter operator: ${String(f.op)}`);
+        if (!RANGE_OPS.includes(f.op as RangeOp))
+          throw new StoreError('invalid-argument', `Unsupported filter operator: ${String(f.op)}`);
+        if (value === null || Number.isNaN(value))
+          throw new StoreError('invalid-argument', `A '${f.op}' filter cannot compare with ${String(value)}`);
+        if (out.range && out.range.field !== f.field)
+          throw new StoreError('invalid-argument', 'Range filters may be on one field only');
+        out.range ??= { field: f.field, segments: parseFieldPath(f.field), bounds: [] };
+        out.range.bounds.push({ op: f.op as RangeOp, value });
     }
   }
   if (q.orderBy) {
     const { field, direction } = q.orderBy;
     if (direction !== 'asc' && direction !== 'desc')
       throw new StoreError('invalid-argument', `Invalid order direction: ${String(direction)}`);
+    if (out.range && field !== out.range.field)
+      throw new StoreError('invalid-argument', `A query with a range on ${out.range.field} is ordered by it`);
     out.order = { field, segments: parseFieldPath(field), desc: direction === 'desc' };
+  } else if (out.range) {
+    // Firestore orders a ranged query by the ranged field.
+    out.order = { field: out.range.field, segments: out.range.segments, desc: false };
   }
   if (q.limit !== undefined && q.limit !== null) {
     if (!Number.isInteger(q.limit) || q.limit <= 0)
@@ -108,8 +124,18 @@ export function matches(q: PreparedQuery, data: DocumentData): boolean {
     const v = getField(data, q.arrayContains.segments);
     if (!Array.isArray(v) || !contains(v, q.arrayContains.values[0])) return false;
   }
+  if (q.range) {
+    const v = getField(data, q.range.segments);
+    if (v === undefined || !q.range.bounds.every((b) => withinBound(v, b.op, b.value))) return false;
+  }
   if (q.order && getField(data, q.order.segments) === undefined) return false;
   return true;
+}
+
+function withinBound(v: Value, op: RangeOp, bound: Value): boolean {
+  if (typeRank(v) !== typeRank(bound) || Number.isNaN(v)) return false;
+  const c = compareValues(v, bound);
+  return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
 }
 
 /** Result order: by the order field then id (both reversed for desc), or by id. */

@@ -19,6 +19,7 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from './db';
+import { RANGE_OPS, type RangeOp } from './local/protocol';
 import { ServerTimestampSentinel, Timestamp, type DocumentData, type Value, type WriteData } from './value';
 
 export * from './db';
@@ -141,10 +142,15 @@ type QueryImpl = Query & { orders: OrderBy[] };
 
 export const MAX_IN_VALUES = 30;
 
+const isRange = (op: FilterOp) => RANGE_OPS.includes(op as RangeOp);
+
 export function where(field: string, op: FilterOp, value: unknown): QueryConstraint {
   if (typeof field !== 'string' || field === '') throw invalid('where() needs a field name');
-  if (op !== '==' && op !== 'in' && op !== 'array-contains')
+  const range = RANGE_OPS.includes(op as RangeOp);
+  if (op !== '==' && op !== 'in' && op !== 'array-contains' && !range)
     throw invalid(`Unsupported filter operator "${String(op)}"`);
+  if (range && (value === null || Number.isNaN(value)))
+    throw invalid(`A filter "${field} ${op}" cannot compare with ${String(value)}`);
   if (op === 'in') {
     if (!Array.isArray(value) || value.length === 0)
       throw invalid(`A filter "${field} in" needs a non-empty array`);
@@ -177,6 +183,8 @@ export function query(q: Query, ...constraints: QueryConstraint[]): Query {
         throw invalid('A query takes at most one array-contains filter');
       if (c.op === 'in' && filters.some((f) => f.op === 'in'))
         throw invalid('A query takes at most one "in" filter');
+      if (isRange(c.op) && filters.some((f) => isRange(f.op) && f.field !== c.field))
+        throw invalid('Range filters may be on one field only');
       filters.push({ field: c.field, op: c.op, value: c.value });
     } else if (c.type === 'orderBy') orders.push({ field: c.field, direction: c.direction });
     else if (c.type === 'limit') lim = c.limit;
@@ -190,6 +198,9 @@ export function query(q: Query, ...constraints: QueryConstraint[]): Query {
     throw invalid(
       `Ordering by more than one field (${effective.map((o) => o.field).join(', ')}) is not supported`,
     );
+  const ranged = filters.find((f) => isRange(f.op))?.field;
+  if (ranged !== undefined && effective.some((o) => o.field !== ranged))
+    throw invalid(`A query with a range on ${ranged} can only be ordered by it`);
   const spec: QuerySpec = { collection: base.spec.collection, filters };
   if (effective.length === 1) spec.orderBy = effective[0];
   if (lim !== undefined) spec.limit = lim;

@@ -353,6 +353,16 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
           ],
           ['k1', 'k3'],
         ],
+        // A range matches only values of its bound's type and orders by its field.
+        ['a lower bound', () => [where('n', '>=', 2)], ['k5', 'k3']],
+        ['an upper bound, left open', () => [where('n', '<', 3)], ['k1', 'k5']],
+        [
+          'an equality and both bounds',
+          () => [where('city', '==', 'Durban'), where('n', '>', 1), where('n', '<=', 3)],
+          ['k3'],
+        ],
+        ['a range, descending', () => [where('n', '>', 0), orderBy('n', 'desc')], ['k3', 'k5', 'k1']],
+        ['a range over text', () => [where('n', '>=', 'a')], ['k4']],
       ];
       it.each(cases)('%s', async (_label, constraints, expected) => {
         const snap = await getDocs(query(coll, ...constraints()));
@@ -410,6 +420,38 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
           'g-array',
           'h-map',
         ]);
+      });
+
+      it('follows a range live as documents move in and out of it', async () => {
+        const c = fresh('liverange');
+        await setDoc(doc(c, 'a'), { k: 'x', at: new Timestamp(100, 0) });
+        await setDoc(doc(c, 'b'), { k: 'x', at: new Timestamp(300, 0) });
+        const rec = new Recorder<QuerySnapshot>();
+        const q = query(
+          c,
+          where('k', '==', 'x'),
+          where('at', '>=', new Timestamp(100, 0)),
+          where('at', '<', new Timestamp(200, 0)),
+        );
+        const stop = onSnapshot(q, rec.next, rec.error);
+        try {
+          expect(ids(await rec.until(() => true, 'the first result'))).toEqual(['a']);
+          await updateDoc(doc(c, 'b'), { at: new Timestamp(150, 0) });
+          expect(ids(await rec.until((s) => s.size === 2, 'b moved in'))).toEqual(['a', 'b']);
+          await updateDoc(doc(c, 'a'), { at: new Timestamp(200, 0) });
+          expect(ids(await rec.until((s) => s.size === 1, 'a moved out'))).toEqual(['b']);
+          expect(rec.errors).toEqual([]);
+        } finally {
+          stop();
+        }
+      });
+
+      it.each<[string, () => unknown]>([
+        ['a range on two fields', () => query(coll, where('n', '>', 1), where('kind', '<', 'z'))],
+        ['a range ordered by another field', () => query(coll, where('n', '>', 1), orderBy('city'))],
+        ['a range on null', () => where('n', '>', null)],
+      ])('refuses %s', (_label, make) => {
+        expect(thrown(make).code).toBe('invalid-argument');
       });
 
       it('takes up to 30 membership values and refuses more', async () => {

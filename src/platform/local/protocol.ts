@@ -1,7 +1,9 @@
 // The wire contract between the local adapters (src/platform/local) and the local backend (server/).
 // Values inside `data` and filter values use the tagged JSON of ../value.ts (toWire/fromWire).
 
-export type FilterOp = '==' | 'in' | 'array-contains';
+export type RangeOp = '<' | '<=' | '>' | '>=';
+export type FilterOp = '==' | 'in' | 'array-contains' | RangeOp;
+export const RANGE_OPS: readonly RangeOp[] = ['<', '<=', '>', '>='];
 
 export interface QuerySpec {
   /** Collection path, e.g. "serviceRequests" or "contractors/k1/jobs". */
