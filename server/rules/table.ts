@@ -47,6 +47,7 @@ import {
 import { NOTICE_RULES } from './notices';
 import { PAYMENT_RULES } from './payments';
 import { QUOTE_RULES } from './quotes';
+import { STATEMENT_RULES } from './statements';
 
 // --- client profiles ---
 
@@ -328,4 +329,5 @@ export const RULES: readonly RuleEntry[] = [
   ...CHAT_RULES,
   ...CONTRACTOR_RULES,
   ...NOTICE_RULES,
+  ...STATEMENT_RULES,
 ];

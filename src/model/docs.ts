@@ -292,6 +292,19 @@ export type PaymentProofDoc = {
   rejectReason?: string;
 };
 
+/** `payouts/{contractorId}_{YYYY-MM}`: the administrator paid the contractor that month's payments. */
+export type PayoutDoc = {
+  contractorId?: string;
+  /** "YYYY-MM". */
+  month?: string;
+  /** The sum of the month's payments' `amount - platformFee`. */
+  amount?: number;
+  requestIds?: string[];
+  status?: 'paid_out';
+  paidOutAt?: Timestamp;
+  recordedBy?: string;
+};
+
 /** `requestCounters/{service}`: the last request number given out for a service, and the request
  *  it went to (created in the same commit). */
 export type RequestCounterDoc = {

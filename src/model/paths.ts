@@ -15,6 +15,7 @@ export const CHATS = 'chats';
 export const PAYMENTS = 'payments';
 /** The client's latest proof of payment for an invoice (id: the request id). */
 export const PAYMENT_PROOFS = 'paymentProofs';
+export const PAYOUTS = 'payouts';
 export const REQUEST_COUNTERS = 'requestCounters';
 export const REQUEST_OWNERS = 'requestOwners';
 /** One document per contractor number (id: contractorPhoneKey), naming the contractor who holds it. */
@@ -63,6 +64,7 @@ export const TOP_LEVEL_COLLECTIONS = [
   CHATS,
   PAYMENTS,
   PAYMENT_PROOFS,
+  PAYOUTS,
   REQUEST_COUNTERS,
   REQUEST_OWNERS,
   CONTRACTOR_PHONES,
@@ -99,6 +101,8 @@ export const paths = {
   /** A review's request id is whatever the review says: encoded, so it is always one segment. */
   ratingVote: (contractorId: string, requestId: string) =>
     `${RATING_TALLIES}/${seg(contractorId)}/${VOTES}/r-${encodeURIComponent(requestId)}`,
+  /** One per contractor and statement month ("YYYY-MM"). */
+  payout: (contractorId: string, month: string) => `${PAYOUTS}/${seg(contractorId)}_${seg(month)}`,
   requestCounter: (service: string) => `${REQUEST_COUNTERS}/${seg(service)}`,
   requestOwner: (requestId: string) => `${REQUEST_OWNERS}/${seg(requestId)}`,
   contractorPhone: (key: string) => `${CONTRACTOR_PHONES}/${seg(key)}`,
