@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { exitApp, onHardwareBack } from '../platform/device/appBack';
 import { createLauncher, type LauncherPort } from '../platform/device/launcher';
 import { capacitorLocation, type LocationPort } from '../platform/device/location';
@@ -52,12 +52,20 @@ export interface ShellOptions {
   screens?: ScreenTable;
 }
 
-export type StartScreen = ScreenSpec | RestoredStack | null;
+/** A home with a screen to open above it once the app shows (the app opened at a notice's link). */
+export interface LinkedStart {
+  home: ScreenSpec;
+  then: ScreenSpec;
+}
+
+export type StartScreen = ScreenSpec | RestoredStack | LinkedStart | null;
 
 export interface Shell {
   navigator: StackNavigator;
   ui: MuiUi;
   ctx: ScreenContext;
+  /** The screen to open above the first one when the app shows. */
+  readonly then: ScreenSpec | null;
 }
 
 export function initialScreen(path: string | undefined): ScreenSpec {
@@ -68,7 +76,9 @@ export function initialScreen(path: string | undefined): ScreenSpec {
 export function createShell(options: ShellOptions): Shell {
   const start = options.startScreen ?? null;
   const restored = start && 'entries' in start ? start : null;
-  const first = start && !('entries' in start) ? start : initialScreen(options.initialPath);
+  const linked = start && 'then' in start ? start : null;
+  const spec = start && !('entries' in start) && !('then' in start) ? start : null;
+  const first = linked?.home ?? spec ?? initialScreen(options.initialPath);
   const navigator = new StackNavigator(first, options.screens ?? appScreens, restored);
   const ui = new MuiUi(navigator);
   const clock = options.clock ?? realClock;
@@ -89,7 +99,7 @@ export function createShell(options: ShellOptions): Shell {
     }),
     maps: options.maps ?? loadLeafletMap,
   };
-  return { navigator, ui, ctx };
+  return { navigator, ui, ctx, then: linked?.then ?? null };
 }
 
 export interface MyAppProps extends ShellOptions {
@@ -136,6 +146,14 @@ export function MyApp({ routes = appRoutes, browserHistory = true, onShell, ...o
     () => (browserHistory ? navigator.attachHistory(window) : undefined),
     [browserHistory, navigator],
   );
+
+  // Pushed once the history is attached, so back from it returns to the first screen; once only.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current || !shell.then) return;
+    opened.current = true;
+    navigator.push(shell.then);
+  }, [navigator, shell]);
 
   useEffect(() => {
     let stop: (() => void) | null = null;

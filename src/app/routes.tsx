@@ -2,10 +2,12 @@
 // Only the first screen is in the start-up bundle; each other one loads as a chunk of its own.
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
 import { ClientHomeScreen } from '../screens/client/client-home/lazyClientHome';
+import { isNoticeOnlyPath } from '../model/notices';
 import { readSessionAccount } from '../screens/session-home/sessionAccount';
 import type { ScreenContext, ScreenSpec } from './context';
+import type { StartScreen } from './MyApp';
 import { lazyScreen } from './lazyScreen';
-import { pathOfRoute, restoreStack, type RestoredStack, type ScreenTable } from './navigator';
+import { pathOfRoute, restoreStack, type ScreenTable } from './navigator';
 import {
   isString,
   isTrackContractorArg,
@@ -179,6 +181,9 @@ export const screens: ScreenTable = {
       (m) => m.ServiceRequestHistoryScreen,
     ),
   ),
+  NotificationsScreen: lazyScreen(() =>
+    import('../screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
+  ),
   ServiceRequestScreen: lazyScreen(() =>
     import('../screens/client/service-request/ServiceRequestScreen').then((m) => m.ServiceRequestScreen),
   ),
@@ -204,19 +209,29 @@ const isPublic = (s: ScreenSpec) => 'route' in s && PUBLIC_PATHS.includes(pathOf
 
 /** Where the app opens: the stack the history entry kept (a reload), while the device still holds a
  *  session or the stack shows only public screens; otherwise the signed-in account's home when the
- *  app opens at a sign-in `path`; null to open `path` itself. A signed-out start loads nothing more. */
+ *  app opens at a sign-in `path`, with the notice's screen above it at a notice's link (the first
+ *  screen when signed out); null to open `path` itself. A signed-out start loads nothing more. */
 export async function signedInStart(
   ctx: Pick<ScreenContext, 'auth' | 'db' | 'log'>,
   path: string | undefined,
   historyState: unknown = null,
-): Promise<ScreenSpec | RestoredStack | null> {
+): Promise<StartScreen> {
   const kept = restoreStack(historyState, screens);
   if (kept && kept.entries.every((e) => isPublic(e.spec))) return kept;
   if (kept) {
     await ctx.auth.authStateReady();
     if (ctx.auth.currentUser) return kept;
   }
-  if (!SIGN_IN_PATHS.includes(pathOfRoute(path || '/'))) return null;
+  const at = pathOfRoute(path || '/');
+  if (isNoticeOnlyPath(at)) {
+    await ctx.auth.authStateReady();
+    if (!ctx.auth.currentUser) return { route: '/' };
+    const reading = readSessionAccount(ctx);
+    reading.catch(() => {});
+    const { noticeStart } = await import('../screens/notifications/noticeStart');
+    return noticeStart(ctx, reading, at);
+  }
+  if (!SIGN_IN_PATHS.includes(at)) return null;
   await ctx.auth.authStateReady();
   if (!ctx.auth.currentUser) return null;
   // The account's documents are read while the home's chunks load; sessionHome judges the outcome.

@@ -6,6 +6,7 @@ import {
   noticeLink,
   noticeRecipient,
   noticeText,
+  parseNoticeLink,
   QUOTE_NOTICE,
   WAITING_NOTICE,
 } from './notices';
@@ -149,5 +150,27 @@ describe('notices', () => {
 
   it('the new-work text', () => {
     expect(newRequestNotice('Plumbing', 'Durban')).toBe('New Plumbing request in Durban');
+  });
+
+  it.each([
+    ['/clientHome', { screen: 'clientHome' }],
+    ['/quote/r1', { screen: 'quote', requestId: 'r1' }],
+    ['/jobCard/r%201', { screen: 'jobCard', requestId: 'r 1' }],
+    ['/pendingJobs', { screen: 'pendingJobs' }],
+    ['/declineLogs', { screen: 'declineLogs' }],
+    ['/quote', null],
+    ['/quote/', null],
+    ['/quote/a%2Fb', null],
+    ['/quote/%E0', null],
+    ['/quote/r1/more', null],
+    ['/pendingJobs/r1', null],
+    ['/phoneLogin', null],
+    ['/', null],
+  ])('the path %s opens %j', (path, opened) => {
+    expect(parseNoticeLink(path)).toEqual(opened);
+  });
+
+  it('every link a notice gives is a path the app opens', () => {
+    for (const { link } of cases) expect(parseNoticeLink(link), link).not.toBeNull();
   });
 });

@@ -52,6 +52,32 @@ export const NOTICE_PATHS = {
   declineLogs: '/declineLogs',
 } as const;
 
+export type NoticeScreen = keyof typeof NOTICE_PATHS;
+
+/** The screen a notice path opens, with the request it names; null for no notice path. */
+export function parseNoticeLink(path: string): { screen: NoticeScreen; requestId?: string } | null {
+  const [, first, id, ...rest] = path.split('/');
+  if (rest.length > 0 || path.endsWith('/')) return null;
+  const screen = (Object.keys(NOTICE_PATHS) as NoticeScreen[]).find((k) => NOTICE_PATHS[k] === `/${first}`);
+  if (!screen) return null;
+  const withRequest = screen === 'quote' || screen === 'jobCard';
+  if (!withRequest) return id === undefined ? { screen } : null;
+  if (!id) return null;
+  let requestId: string;
+  try {
+    requestId = decodeURIComponent(id);
+  } catch {
+    return null;
+  }
+  return requestId && !requestId.includes('/') ? { screen, requestId } : null;
+}
+
+/** The notice paths that no named route opens (the app opens them for a signed-in user). */
+export function isNoticeOnlyPath(path: string): boolean {
+  const link = parseNoticeLink(path);
+  return link !== null && !['contractorHome', 'adminDashboard', 'declineLogs'].includes(link.screen);
+}
+
 type NoticeData = { readonly [field: string]: unknown };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

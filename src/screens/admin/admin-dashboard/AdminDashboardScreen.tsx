@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useCtx } from '../../../app/AppContext';
 import { Centred, Scaffold } from '../../../app/Scaffold';
+import { NoticeBell } from '../../notifications/NoticeBell';
 import { useBusyAction, type BusyAction } from '../../../app/useBusyAction';
 import { CLEARABLE_COLLECTIONS, JOB_CARDS, QUOTES } from '../../../model/paths';
 import { LOADING, type ListState, type Row } from '../adminLists';
@@ -183,8 +184,12 @@ function Dashboard() {
 
 export function AdminDashboardScreen() {
   const admitted = useAdminRole();
+  const uid = useCtx().auth.currentUser?.uid;
   return (
-    <Scaffold title="Admin Dashboard">
+    <Scaffold
+      title="Admin Dashboard"
+      actions={admitted && uid ? <NoticeBell user={{ role: 'admin', userId: uid }} /> : undefined}
+    >
       {admitted ? (
         <Dashboard />
       ) : (

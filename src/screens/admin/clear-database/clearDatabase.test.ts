@@ -34,8 +34,9 @@ async function seedEverything(t: TestContext) {
     'contractors/k2': aContractor(),
     // released with the contractors
     'contractorPhones/27821110001': { contractorId: 'k1', verified: true },
-    'serviceRequests/r1': aRequest(),
-    'serviceRequests/r2': aRequest(),
+    // held already, so no contractor hears of them as new work
+    'serviceRequests/r1': aRequest({ status: 'accepted' }),
+    'serviceRequests/r2': aRequest({ status: 'accepted' }),
     'quotes/r1': aQuote(),
     'quotes/r2': aQuote(),
     'jobCards/r1': aJobCard(),

@@ -27,6 +27,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useCtx } from '../../../app/AppContext';
 import { Scaffold } from '../../../app/Scaffold';
+import { NoticeBell } from '../../notifications/NoticeBell';
 import { rememberStartHome } from '../../../app/startHint';
 import {
   activeJobLine,
@@ -137,11 +138,14 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
         </IconButton>
       }
       actions={
-        <Tooltip title="Logout">
-          <IconButton edge="end" aria-label="Logout" onClick={() => void logout(ctx)}>
-            <LogoutIcon />
-          </IconButton>
-        </Tooltip>
+        <>
+          <NoticeBell user={{ role: 'client', userId: clientId, phone }} />
+          <Tooltip title="Logout">
+            <IconButton edge="end" aria-label="Logout" onClick={() => void logout(ctx)}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        </>
       }
     >
       <Drawer

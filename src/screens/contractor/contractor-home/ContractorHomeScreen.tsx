@@ -24,6 +24,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useCtx } from '../../../app/AppContext';
 import { Scaffold } from '../../../app/Scaffold';
+import { NoticeBell } from '../../notifications/NoticeBell';
 import {
   activeJobText,
   AVAILABILITY,
@@ -117,7 +118,11 @@ export function ContractorHomeScreen({ contractorId }: ContractorHomeScreenProps
     : [...AVAILABILITY, state.status];
 
   return (
-    <Scaffold back={false} title="Contractor Dashboard">
+    <Scaffold
+      back={false}
+      title="Contractor Dashboard"
+      actions={<NoticeBell user={{ role: 'contractor', userId: contractorId }} />}
+    >
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {state.activeJobStatus !== null && (
           <Paper elevation={0} data-testid="active-job" sx={{ p: 2, bgcolor: LIGHT_BLUE }}>
