@@ -103,6 +103,8 @@ export interface ScreenContext {
   maps: import('../platform/map').MapLoader;
   /** Opens mail and WhatsApp links in another application. */
   launcher: import('../platform/device/launcher').LauncherPort;
+  /** Saves a file the app made (a statement's PDF) to the device. */
+  downloads: import('../platform/device/download').DownloadPort;
   /** The native shell's gallery picker; absent on the web, where a file input serves. */
   photoPicker?: import('../platform/device/photoPicker').PhotoPickerPort | null;
   /** The device's one publisher of the contractor's position. */

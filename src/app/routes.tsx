@@ -173,6 +173,11 @@ export const screens: ScreenTable = {
       (m) => m.ContractorRegisterScreen,
     ),
   ),
+  ContractorStatementScreen: lazyScreen(() =>
+    import('../screens/contractor/statement/ContractorStatementScreen').then(
+      (m) => m.ContractorStatementScreen,
+    ),
+  ),
   EditClientAccountScreen: lazyScreen(() =>
     import('../screens/client/client-account/EditClientAccountScreen').then((m) => m.EditClientAccountScreen),
   ),

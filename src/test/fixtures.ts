@@ -8,6 +8,7 @@ import type {
   JobCardDoc,
   JobDoc,
   MaterialItem,
+  PaymentDoc,
   QuoteDoc,
   QuoteItem,
   ServiceRequestDoc,
@@ -160,6 +161,25 @@ export function anInvoice(fields: InvoiceDoc = {}): InvoiceDoc {
     ...fee(subtotal),
     timestamp: FIXTURE_TIME,
     status: 'unpaid',
+    ...fields,
+  };
+}
+
+/** An administrator's record of a job invoice's payment: R1100.00 with the R100.00 fee. */
+export function aPayment(fields: PaymentDoc = {}): PaymentDoc {
+  const requestId = fields.requestId ?? 'r1';
+  return {
+    requestId,
+    invoiceId: requestId,
+    clientId: 'c1',
+    contractorId: 'k1',
+    status: 'paid',
+    amount: 1100,
+    platformFee: 100,
+    kind: 'job',
+    paidOn: '2025-07-01',
+    recordedBy: 'admin1',
+    recordedAt: FIXTURE_TIME,
     ...fields,
   };
 }

@@ -20,6 +20,7 @@ import type {
 } from '../app/context';
 import { memoryLog } from '../app/log';
 import { readSettings, type AppSettings } from '../app/settings';
+import type { DownloadPort } from '../platform/device/download';
 import type { LauncherPort } from '../platform/device/launcher';
 import { PositionPublisher } from '../platform/device/positionPublisher';
 import { FakeLocation } from './fakeLocation';
@@ -318,6 +319,16 @@ export class FakeLauncher implements LauncherPort {
   }
 }
 
+/** Keeps the files the operations saved to the device. */
+export class FakeDownloads implements DownloadPort {
+  readonly saved: { fileName: string; bytes: Uint8Array; contentType: string }[] = [];
+
+  save(fileName: string, bytes: Uint8Array, contentType: string): Promise<boolean> {
+    this.saved.push({ fileName, bytes, contentType });
+    return Promise.resolve(true);
+  }
+}
+
 /** Lets pending promise callbacks and socket messages run. */
 export function settle(): Promise<void> {
   return new Promise((done) => setImmediate(done));
@@ -367,6 +378,8 @@ export interface TestContext {
   clock: FakeClock;
   /** Mail and WhatsApp links the operations opened. */
   launcher: FakeLauncher;
+  /** Files the operations saved to the device. */
+  downloads: FakeDownloads;
   /** The device's location service, moved by the test. */
   location: FakeLocation;
   /** What the screens drew on maps. */
@@ -413,6 +426,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
   const log = memoryLog();
   const clock = new FakeClock(opts.now ?? TEST_NOW);
   const launcher = new FakeLauncher();
+  const downloads = new FakeDownloads();
   const location = new FakeLocation();
   const map = new FakeMap();
   const ctx: ScreenContext = {
@@ -429,6 +443,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     log,
     settings: { ...TEST_SETTINGS, ...opts.settings },
     launcher,
+    downloads,
     publisher: new PositionPublisher({ db: platform.db, location, clock, log }),
     maps: () => Promise.resolve(map),
   };
@@ -438,6 +453,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     log: log.lines,
     clock,
     launcher,
+    downloads,
     location,
     map,
     uid: opts.signedInAs?.uid ?? null,

@@ -5,6 +5,7 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import InfoIcon from '@mui/icons-material/Info';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import StarIcon from '@mui/icons-material/Star';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import Box from '@mui/material/Box';
@@ -40,6 +41,7 @@ import {
   openAcceptedJobs,
   openCompletedJobs,
   openPendingJobs,
+  openStatement,
   ratingCountText,
   ratingLine,
 } from './contractorHome';
@@ -204,6 +206,11 @@ export function ContractorHomeScreen({ contractorId }: ContractorHomeScreenProps
             icon={<DoneAllIcon />}
             title="Completed Jobs"
             onClick={() => openCompletedJobs(ctx, contractorId)}
+          />
+          <MenuTile
+            icon={<ReceiptLongIcon />}
+            title="Monthly Statement"
+            onClick={() => openStatement(ctx, contractorId)}
           />
           <MenuTile
             icon={<AccountCircleIcon />}

@@ -42,6 +42,9 @@ const ContractorAcceptedJobsScreen = lazyScreen(() =>
 const ContractorCompletedJobsScreen = lazyScreen(() =>
   import('../completed-jobs/ContractorCompletedJobsScreen').then((m) => m.ContractorCompletedJobsScreen),
 );
+const ContractorStatementScreen = lazyScreen(() =>
+  import('../statement/ContractorStatementScreen').then((m) => m.ContractorStatementScreen),
+);
 
 const ContractorAccountScreen = lazyScreen(() =>
   import('../contractor-account/ContractorAccountScreen').then((m) => m.ContractorAccountScreen),
@@ -464,6 +467,13 @@ export function openCompletedJobs(ctx: ScreenContext, contractorId: string): voi
   ctx.ui.nav.push({
     name: 'ContractorCompletedJobsScreen',
     element: createElement(ContractorCompletedJobsScreen, { contractorId }),
+  });
+}
+
+export function openStatement(ctx: ScreenContext, contractorId: string): void {
+  ctx.ui.nav.push({
+    name: 'ContractorStatementScreen',
+    element: createElement(ContractorStatementScreen, { contractorId }),
   });
 }
 
