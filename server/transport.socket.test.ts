@@ -54,7 +54,7 @@ describe('malformed requests get an error and leave the socket usable', () => {
     { name: 'query without collection', send: '{"id":4,"t":"query","q":{"filters":[]}}', reply: 4 },
     {
       name: 'unknown filter operator',
-      send: '{"id":5,"t":"query","q":{"collection":"a","filters":[{"field":"x","op":">","value":1}]}}',
+      send: '{"id":5,"t":"query","q":{"collection":"a","filters":[{"field":"x","op":"near","value":1}]}}',
       reply: 5,
     },
     {

@@ -70,7 +70,6 @@ const LEFT_ALONE = [
   'chats/c1_k1_r1/messages',
 ];
 const none = (collections: readonly string[]) => Object.fromEntries(collections.map((c) => [c, 0]));
-const one = (collections: readonly string[]) => Object.fromEntries(collections.map((c) => [c, 1]));
 
 /** The backend behind a network that drops at the given commit (1 is the first). */
 function droppingAt(ctx: ScreenContext, failing: number): ScreenContext {
@@ -115,6 +114,9 @@ describe('clearing the database', () => {
   it('"Yes, Delete" empties the listed collections and leaves sub-collections and the rest', async () => {
     const t = await testContext({ signedInAs: adminAccount('clr-admin2') });
     await seedEverything(t);
+    // the seeded requests may add new-work notices of their own, so compare with the seeded state
+    const leftAlone = await counts(t, LEFT_ALONE);
+    expect(Object.values(leftAlone).every((n) => n >= 1)).toBe(true);
     t.ui.answer(true);
 
     await confirmAndClear(t.ctx, CLEARABLE_COLLECTIONS);
@@ -122,7 +124,7 @@ describe('clearing the database', () => {
     expect(await counts(t, [...CLEARABLE_COLLECTIONS, 'contractorPhones'])).toEqual(
       none([...CLEARABLE_COLLECTIONS, 'contractorPhones']),
     );
-    expect(await counts(t, LEFT_ALONE)).toEqual(one(LEFT_ALONE));
+    expect(await counts(t, LEFT_ALONE)).toEqual(leftAlone);
     expect(t.log).toEqual(['🔥 Database cleared for: users, contractors, serviceRequests, quotes, jobCards']);
     expect(t.ui.messages).toEqual(['Database cleared successfully']);
   });
