@@ -45,6 +45,7 @@ describe('AdminDashboardScreen', () => {
       'Submitted Quotes',
       'Job Cards',
       'Declined Jobs Log',
+      'Payments',
     ]);
     expect(screen.getByRole('button', { name: 'Clear Database' })).toBeEnabled();
     await waitFor(() => expect(screen.queryAllByLabelText('Loading')).toHaveLength(0));

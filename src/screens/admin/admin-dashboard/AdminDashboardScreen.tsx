@@ -19,6 +19,7 @@ import { useBusyAction, type BusyAction } from '../../../app/useBusyAction';
 import { CLEARABLE_COLLECTIONS, JOB_CARDS, QUOTES } from '../../../model/paths';
 import { LOADING, type ListState, type Row } from '../adminLists';
 import { ClearDatabaseButton } from '../clear-database/ClearDatabaseButton';
+import { PaymentsSection } from '../payments/PaymentsSection';
 import { useAdminRole } from '../useAdminRole';
 import {
   approveContractor,
@@ -178,6 +179,7 @@ function Dashboard() {
           </ListItem>
         )}
       />
+      <PaymentsSection />
     </Box>
   );
 }

@@ -26,6 +26,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useCtx } from '../../../app/AppContext';
+import { UnpaidInvoiceProofs } from '../payments/InvoiceProofs';
 import { Scaffold } from '../../../app/Scaffold';
 import { NoticeBell } from '../../notifications/NoticeBell';
 import { rememberStartHome } from '../../../app/startHint';
@@ -112,6 +113,7 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
   const refresh = useCallback(async () => {
     await session.current?.refresh();
   }, []);
+  const recheck = useCallback(() => void session.current?.checkForJobs(), []);
 
   /** Runs the job check again on the session the tap belonged to, unless the screen has closed. */
   const recheckAfter = async (opened: Promise<boolean>) => {
@@ -206,6 +208,7 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
                   </Typography>
                 ))}
               </ButtonBase>
+              <UnpaidInvoiceProofs clientId={clientId} invoices={state.unpaidInvoices} onPaid={recheck} />
             </Paper>
           )}
 

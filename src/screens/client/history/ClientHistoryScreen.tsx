@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useCtx } from '../../../app/AppContext';
 import { Scaffold } from '../../../app/Scaffold';
+import { ProofControl, useProofs } from '../payments/InvoiceProofs';
 import {
   LOADING,
   chatEntry,
@@ -84,10 +85,24 @@ function InvoiceList({ clientId }: { clientId: string }) {
   const ctx = useCtx();
   const [section, setSection] = useState<Section<InvoiceEntry>>(LOADING);
   useEffect(() => watchInvoices(ctx, clientId, setSection), [ctx, clientId]);
+  const proofs = useProofs(clientId);
   return (
     <section aria-label="Invoices">
       <SectionStatus section={section} empty="No invoices found." />
-      {section.state === 'ready' && <Entries items={section.items} />}
+      {section.state === 'ready' && (
+        <List disablePadding>
+          {section.items.map((e) => (
+            <ListItem key={e.id} divider sx={{ display: 'block' }}>
+              <ListItemText
+                primary={e.title}
+                secondary={e.subtitle}
+                slotProps={{ secondary: { sx: twoLines } }}
+              />
+              <ProofControl id={e.id} invoice={e.invoice} proof={proofs.get(e.id)} />
+            </ListItem>
+          ))}
+        </List>
+      )}
     </section>
   );
 }

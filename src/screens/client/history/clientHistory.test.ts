@@ -106,7 +106,7 @@ describe('entries', () => {
     ],
     ['no total, no time', { clientId: 'c1' }, 'Invoice: R0', 'Service: Service\nJul 1, 2025 10:00 AM'],
   ])('invoice: %s', (_name, invoice, title, subtitle) => {
-    expect(invoiceEntry('i1', invoice, now)).toEqual({ id: 'i1', title, subtitle });
+    expect(invoiceEntry('i1', invoice, now)).toEqual({ id: 'i1', title, subtitle, invoice });
   });
 
   it('chat: title with an en dash, last message over the date, and where it opens', () => {
@@ -251,8 +251,16 @@ describe('watchInvoices and watchChats', () => {
       expect(invoices.last()).toEqual({
         state: 'ready',
         items: [
-          { id: 'hi1-r2', title: 'Invoice: R350.0', subtitle: 'Service: Service\nMar 5, 2025 2:30 PM' },
-          { id: 'hi1-r1', title: 'Invoice: R1100.0', subtitle: 'Service: Plumbing\nMar 4, 2025 9:15 AM' },
+          expect.objectContaining({
+            id: 'hi1-r2',
+            title: 'Invoice: R350.0',
+            subtitle: 'Service: Service\nMar 5, 2025 2:30 PM',
+          }),
+          expect.objectContaining({
+            id: 'hi1-r1',
+            title: 'Invoice: R1100.0',
+            subtitle: 'Service: Plumbing\nMar 4, 2025 9:15 AM',
+          }),
         ],
       }),
     );

@@ -47,6 +47,8 @@ export interface InvoiceEntry {
   id: string;
   title: string;
   subtitle: string;
+  /** The invoice itself, for where its payment stands. */
+  invoice: InvoiceDoc;
 }
 
 /** A chat as the chat query delivers it, before reduction and search. */
@@ -165,6 +167,7 @@ export function invoiceEntry(id: string, invoice: InvoiceDoc, now: Date): Invoic
     id,
     title: `Invoice: R${amountText(invoice.total)}`,
     subtitle: `Service: ${text(invoice.service) ?? 'Service'}\n${shortDate(invoice.timestamp, now)}`,
+    invoice,
   };
 }
 

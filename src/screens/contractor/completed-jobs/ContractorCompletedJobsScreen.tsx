@@ -89,6 +89,9 @@ export function ContractorCompletedJobsScreen({ contractorId }: { contractorId: 
                   <Typography>{l.fullAmount}</Typography>
                   <Typography>{l.platformAmount}</Typography>
                   <Typography>{l.invoiceAmount}</Typography>
+                  <Typography sx={{ fontWeight: 700 }} data-testid="payment-status">
+                    {l.payment}
+                  </Typography>
                   <Busy busy={busy.busy(job.requestId)}>
                     <Button variant="contained" onClick={() => invoice(job.requestId)} sx={{ mt: 1 }}>
                       Invoice Contractor Amount

@@ -18,6 +18,7 @@ const job = (total: number): CompletedJob => ({
   platformFee: 0,
   total,
   tasksDone: 'N/A',
+  paidByClient: false,
 });
 
 describe('the amounts', () => {
@@ -94,6 +95,26 @@ describe('fetchCompletedJobs and markAsInvoiced', () => {
     expect(await read(t, 'contractors/cj-k/jobs/cj-1')).toMatchObject({ status: 'invoiced_to_bravik' });
     expect(await read(t, 'invoices/cj-1')).toMatchObject({ status: 'unpaid' });
     expect((await fetchCompletedJobs(t.ctx, 'cj-k'))!.map((j) => j.requestId)).toEqual(['cj-2']);
+  });
+
+  it("each job says whether the client's payment has been checked", async () => {
+    const t = await testContext({ signedInAs: contractorAccount('cj-pay') });
+    const invoice = (id: string, status: 'unpaid' | 'paid' | 'awaiting_payment') =>
+      anInvoice({ requestId: id, contractorId: 'cj-pay', status });
+    await seed(t, {
+      'contractors/cj-pay/jobs/p1': aJob({ status: 'completed' }),
+      'invoices/p1': invoice('p1', 'paid'),
+      'contractors/cj-pay/jobs/p2': aJob({ status: 'completed' }),
+      'invoices/p2': invoice('p2', 'unpaid'),
+      // No invoice of its own yet.
+      'contractors/cj-pay/jobs/p3': aJob({ status: 'completed' }),
+    });
+    const jobs = (await fetchCompletedJobs(t.ctx, 'cj-pay'))!;
+    expect(jobs.map((j) => [j.requestId, jobLines(j).payment])).toEqual([
+      ['p1', 'paid by the client'],
+      ['p2', "awaiting the client's payment"],
+      ['p3', "awaiting the client's payment"],
+    ]);
   });
 
   it('a failed read gives no list; a failed update says so', async () => {

@@ -34,7 +34,12 @@ export interface CompletedJob extends JobDoc {
   platformFee: number;
   total: number;
   tasksDone: string;
+  /** An administrator has checked the client's payment of the invoice. */
+  paidByClient: boolean;
 }
+
+export const PAID_BY_CLIENT = 'paid by the client';
+export const AWAITING_PAYMENT = "awaiting the client's payment";
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0.0);
 
@@ -76,6 +81,7 @@ export async function fetchCompletedJobs(
         platformFee: num(invoice?.platformFee),
         total: num(invoice?.total),
         tasksDone: typeof tasks === 'string' ? tasks : 'N/A',
+        paidByClient: invoice?.status === 'paid',
       });
     }
     return result;
@@ -113,6 +119,7 @@ export function jobLines(job: CompletedJob) {
     fullAmount: 'Full Job Amount: ' + formatRand(job.total),
     platformAmount: 'Platform Amount(10%): ' + formatRand(platformAmount(job.total)),
     invoiceAmount: 'Invoice Amount: ' + formatRand(contractorShare(job.total)),
+    payment: job.paidByClient ? PAID_BY_CLIENT : AWAITING_PAYMENT,
   };
 }
 
