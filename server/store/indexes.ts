@@ -35,6 +35,7 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { group: 'jobCards', values: ['clientId', 'contractorId', 'status'] },
   { group: 'invoices', values: ['clientId', 'contractorId', 'requestId', 'status', 'timestamp'] },
   { group: 'payments', values: ['requestId', 'contractorId', 'recordedAt'] },
+  { group: 'payouts', values: ['contractorId', 'month'] },
   { group: 'chats', values: ['clientId', 'contractorId', 'timestamp'] },
   { group: 'chats/*/messages', values: ['timestamp', 'receiverId', 'isRead'] },
   { group: 'adminNotifications', values: ['type', 'timestamp'] },

@@ -36,7 +36,7 @@ const rows = (name: string) => within(section(name)).queryAllByRole('listitem');
 
 describe('AdminDashboardScreen', () => {
   // First in the file: the lists are still empty on this file's backend.
-  it('shows the clearing button and the four sections, with their empty texts', async () => {
+  it('shows the clearing button and the five sections, with their empty texts', async () => {
     await open(adminAccount('scr-admin1'));
     expect(screen.getByRole('banner')).toHaveTextContent('Admin Dashboard');
     await screen.findByRole('heading', { name: 'Pending Contractors' });
@@ -46,6 +46,7 @@ describe('AdminDashboardScreen', () => {
       'Job Cards',
       'Declined Jobs Log',
       'Payments',
+      'Payouts',
     ]);
     expect(screen.getByRole('button', { name: 'Clear Database' })).toBeEnabled();
     await waitFor(() => expect(screen.queryAllByLabelText('Loading')).toHaveLength(0));

@@ -20,6 +20,7 @@ import { CLEARABLE_COLLECTIONS, JOB_CARDS, QUOTES } from '../../../model/paths';
 import { LOADING, type ListState, type Row } from '../adminLists';
 import { ClearDatabaseButton } from '../clear-database/ClearDatabaseButton';
 import { PaymentsSection } from '../payments/PaymentsSection';
+import { PayoutsSection } from '../payouts/PayoutsSection';
 import { useAdminRole } from '../useAdminRole';
 import {
   approveContractor,
@@ -180,6 +181,7 @@ function Dashboard() {
         )}
       />
       <PaymentsSection />
+      <PayoutsSection />
     </Box>
   );
 }

@@ -1,20 +1,18 @@
 // The contractor's statement for one month at a time, with its payout and a PDF to download.
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useCtx } from '../../../app/AppContext';
 import { Centred, Scaffold } from '../../../app/Scaffold';
 import { Busy } from '../../../app/ui';
 import { useBusyAction } from '../../../app/useBusyAction';
-import { monthOf, monthTitle, shiftMonth } from '../../../model/statements';
+import { monthOf } from '../../../model/statements';
+import { MonthPicker } from '../../MonthPicker';
 import {
   downloadStatement,
   EMPTY_MONTH,
@@ -97,21 +95,7 @@ export function ContractorStatementScreen({ contractorId }: { contractorId: stri
   return (
     <Scaffold title="Monthly Statement">
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <IconButton aria-label="Previous month" onClick={() => setMonth((m) => shiftMonth(m, -1))}>
-            <ChevronLeftIcon />
-          </IconButton>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {monthTitle(month)}
-          </Typography>
-          <IconButton
-            aria-label="Next month"
-            disabled={month >= current}
-            onClick={() => setMonth((m) => shiftMonth(m, 1))}
-          >
-            <ChevronRightIcon />
-          </IconButton>
-        </Box>
+        <MonthPicker month={month} latest={current} onChange={setMonth} />
         {body}
       </Box>
     </Scaffold>
