@@ -22,7 +22,8 @@ export function NoticeBell({ user }: { user: NoticeUser }) {
       data-testid="notice-bell"
       onClick={() => openNoticeList(ctx, user)}
     >
-      <Badge badgeContent={unread} color="error" max={99}>
+      {/* no badge text at all when nothing is unread: the title bar reads as its title */}
+      <Badge badgeContent={unread || undefined} color="error" max={99}>
         <NotificationsIcon />
       </Badge>
     </IconButton>
