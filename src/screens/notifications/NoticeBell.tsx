@@ -22,10 +22,14 @@ export function NoticeBell({ user }: { user: NoticeUser }) {
       data-testid="notice-bell"
       onClick={() => openNoticeList(ctx, user)}
     >
-      {/* no badge text at all when nothing is unread: the title bar reads as its title */}
-      <Badge badgeContent={unread || undefined} color="error" max={99}>
+      {/* No badge at all at 0: a hidden one would keep its last count in the bar's text. */}
+      {unread > 0 ? (
+        <Badge badgeContent={unread} color="error" max={99}>
+          <NotificationsIcon />
+        </Badge>
+      ) : (
         <NotificationsIcon />
-      </Badge>
+      )}
     </IconButton>
   );
 }

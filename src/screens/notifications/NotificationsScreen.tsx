@@ -2,6 +2,7 @@
 // and a tap opens the screen a notice is about.
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -48,20 +49,20 @@ export function NotificationsScreen({ user }: { user: NoticeUser }) {
         {view.notices.map((n) => {
           const isNew = fresh.has(n.path);
           return (
-            <ListItemButton
-              key={n.path}
-              divider
-              disabled={busy.busy()}
-              onClick={() => void busy.run(() => openNotice(ctx, user, n))}
-            >
-              <ListItemText
-                primary={n.message}
-                secondary={n.time ? formatShort(n.time) : ''}
-                slotProps={{
-                  primary: { sx: { whiteSpace: 'pre-line', fontWeight: isNew ? 700 : 400 } },
-                }}
-              />
-            </ListItemButton>
+            <ListItem key={n.path} disablePadding divider>
+              <ListItemButton
+                disabled={busy.busy()}
+                onClick={() => void busy.run(() => openNotice(ctx, user, n))}
+              >
+                <ListItemText
+                  primary={n.message}
+                  secondary={n.time ? formatShort(n.time) : ''}
+                  slotProps={{
+                    primary: { sx: { whiteSpace: 'pre-line', fontWeight: isNew ? 700 : 400 } },
+                  }}
+                />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
