@@ -1,19 +1,28 @@
 // Cloud Functions: the one-time-code service and the server operations as callables, and the
-// contractor rating and new-work triggers.
+// contractor rating and new-work triggers, and the push of each new notice to its user's devices.
 // Gateway credentials and the code-hashing secret are function secrets (firebase functions:secrets:set).
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
 import { defineSecret } from 'firebase-functions/params';
 import { onCall } from 'firebase-functions/v2/https';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { nodeHttpGet } from '../../server/otp/http';
 import type { OtpService } from '../../server/otp/core';
-import { CONTRACTOR_REVIEWS, SERVICE_REQUESTS } from '../../src/model/paths';
+import {
+  ADMIN_NOTIFICATIONS,
+  CLIENTS,
+  CONTRACTOR_REVIEWS,
+  CONTRACTORS,
+  NOTIFICATIONS,
+  SERVICE_REQUESTS,
+} from '../../src/model/paths';
 import { callOtp } from './callable';
 import { callerOf, declineJob as decline } from './operations';
 import { createFunctionsOtp } from './otp';
 import { notifyNewRequest } from './newRequest';
+import { pushNotice } from './push';
 import { countReview } from './rating';
 
 // The app's adapter calls this region (src/platform/firebase/index.ts FUNCTIONS_REGION).
@@ -75,3 +84,18 @@ export const newRequestNotices = onDocumentCreated(
     await notifyNewRequest(getFirestore(), event.params.requestId, undefined, event.data?.data());
   },
 );
+
+// Each new notice, by Cloud Messaging to its user's devices: one function per notice collection.
+const pushOn = (collection: string) =>
+  onDocumentCreated({ region: REGION, document: `${collection}/{noticeId}` }, async (event) => {
+    if (!event.data) return;
+    await pushNotice(
+      { db: getFirestore(), auth: getAuth(), messaging: getMessaging() },
+      event.data.ref.path,
+      event.data.data(),
+    );
+  });
+export const pushClientNotice = pushOn(`${CLIENTS}/{clientId}/${NOTIFICATIONS}`);
+export const pushContractorNotice = pushOn(`${CONTRACTORS}/{contractorId}/${NOTIFICATIONS}`);
+export const pushQueryNotice = pushOn(NOTIFICATIONS);
+export const pushAdminNotice = pushOn(ADMIN_NOTIFICATIONS);

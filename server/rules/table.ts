@@ -45,6 +45,7 @@ import {
   unchanged,
 } from './predicates';
 import { NOTICE_RULES } from './notices';
+import { PUSH_RULES } from './push';
 import { PAYMENT_RULES } from './payments';
 import { QUOTE_RULES } from './quotes';
 import { STATEMENT_RULES } from './statements';
@@ -330,4 +331,5 @@ export const RULES: readonly RuleEntry[] = [
   ...CONTRACTOR_RULES,
   ...NOTICE_RULES,
   ...STATEMENT_RULES,
+  ...PUSH_RULES,
 ];

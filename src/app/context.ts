@@ -84,7 +84,7 @@ export interface Clock {
 /** The ports the platform layer provides (see platform/index.ts). */
 export type PlatformPorts = Pick<
   ScreenContext,
-  'db' | 'connection' | 'auth' | 'files' | 'otp' | 'operations' | 'places' | 'geocoding'
+  'db' | 'connection' | 'auth' | 'files' | 'otp' | 'operations' | 'places' | 'geocoding' | 'push'
 >;
 
 export interface ScreenContext {
@@ -99,6 +99,9 @@ export interface ScreenContext {
   otp: import('../platform/otp').OtpPort;
   /** Server operations (the decline's hand-over). */
   operations: import('../platform/operations').OperationsPort;
+  /** Push to this device: on, off, and the permission asked once the user has done something a
+   *  notice will follow. */
+  push: import('../platform/device/push').PushPort;
   /** Loads the map (its code comes only with the screen that shows one). */
   maps: import('../platform/map').MapLoader;
   /** Opens mail and WhatsApp links in another application. */

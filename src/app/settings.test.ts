@@ -17,6 +17,7 @@ describe('readSettings', () => {
       VITE_MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
       VITE_MAP_TILE_ATTRIBUTION: '© Example Tiles',
       VITE_FIREBASE_CONFIG: '{"apiKey":"k","projectId":"bravik","nested":{"x":1}}',
+      VITE_FIREBASE_VAPID_KEY: ' BPublicKey ',
     });
     expect(s).toEqual({
       backend: 'firebase',
@@ -32,6 +33,7 @@ describe('readSettings', () => {
       mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
       mapTileAttribution: '© Example Tiles',
       firebaseConfig: { apiKey: 'k', projectId: 'bravik' },
+      firebaseVapidKey: 'BPublicKey',
       samples: [],
       problems: [],
     });

@@ -28,6 +28,9 @@ export interface AppSettings {
   mapTileUrl: string;
   mapTileAttribution: string;
   firebaseConfig: FirebaseWebConfig | null;
+  /** The public key of the Firebase project's web push certificate, for Cloud Messaging's web push;
+   *  empty: the web build of a Firebase app takes no push. */
+  firebaseVapidKey: string;
   /** The contact and bank settings that hold a sample value, shown marked as such. */
   samples: readonly SampleSetting[];
   /** Values that could not be used; start-up refuses to continue when this is not empty. */
@@ -137,6 +140,7 @@ export function readSettings(env: SettingsEnv): AppSettings {
     mapTileUrl: customTiles || OSM_TILE_URL,
     mapTileAttribution: customTiles ? text(env, 'VITE_MAP_TILE_ATTRIBUTION') : OSM_ATTRIBUTION,
     firebaseConfig,
+    firebaseVapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY'),
     samples,
     problems,
   };

@@ -25,6 +25,12 @@ export const CONTRACTOR_PHONES = 'contractorPhones';
 export const RATING_TALLIES = 'ratingTallies';
 /** What each user has seen of their notices (id: the user's): `seen`, the paths of the notices seen. */
 export const NOTICE_READS = 'noticeReads';
+/** Each user's devices that take push on Firebase (`pushTokens/{uid}/devices/{deviceId}`): the
+ *  device's Cloud Messaging token. Only the user reads or writes them. */
+export const PUSH_TOKENS = 'pushTokens';
+export const DEVICES = 'devices';
+/** What a push device may be. */
+export const PUSH_PLATFORMS = ['web', 'android', 'ios'] as const;
 
 /** File store folders. */
 export const CHAT_ATTACHMENTS = 'chat_attachments';
@@ -97,6 +103,9 @@ export const paths = {
   chat: (chatId: string) => `${CHATS}/${seg(chatId)}`,
   messages: (chatId: string) => `${CHATS}/${seg(chatId)}/${MESSAGES}`,
   noticeReads: (userId: string) => `${NOTICE_READS}/${seg(userId)}`,
+  pushDevices: (userId: string) => `${PUSH_TOKENS}/${seg(userId)}/${DEVICES}`,
+  pushDevice: (userId: string, deviceId: string) =>
+    `${PUSH_TOKENS}/${seg(userId)}/${DEVICES}/${seg(deviceId)}`,
   ratingTally: (contractorId: string) => `${RATING_TALLIES}/${seg(contractorId)}`,
   /** A review's request id is whatever the review says: encoded, so it is always one segment. */
   ratingVote: (contractorId: string, requestId: string) =>

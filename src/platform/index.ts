@@ -4,6 +4,7 @@ import type { ConnectionPort } from './connection';
 import type { Firestore } from './db';
 import type { GeocodingPort } from './geocoding';
 import type { PlacesPort } from './places';
+import type { PushPort } from './device/push';
 import type { OperationsPort } from './operations';
 import type { OtpPort } from './otp';
 import type { StoragePort } from './storage';
@@ -19,6 +20,8 @@ export interface Platform {
   operations: OperationsPort;
   places: PlacesPort;
   geocoding: GeocodingPort;
+  /** Push to this device, turned on and off here. */
+  push: PushPort;
 }
 
 export type BackendKind = 'local' | 'firebase';
@@ -30,6 +33,8 @@ export interface PlatformSettings {
   baseUrl?: string;
   /** The Firebase web app config (VITE_FIREBASE_CONFIG), for the Firebase backend. */
   firebaseConfig?: Record<string, string | undefined> | null;
+  /** The Firebase project's web push certificate key (VITE_FIREBASE_VAPID_KEY). */
+  firebaseVapidKey?: string;
 }
 
 function envBackend(): string | undefined {
@@ -69,5 +74,6 @@ async function firebasePlatform(settings: PlatformSettings): Promise<Platform> {
     config: settings.firebaseConfig,
     places: new LocalPlaces({ baseUrl }),
     geocoding: new LocalGeocoding({ baseUrl }),
+    vapidKey: settings.firebaseVapidKey,
   });
 }

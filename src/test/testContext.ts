@@ -23,6 +23,7 @@ import { readSettings, type AppSettings } from '../app/settings';
 import type { DownloadPort } from '../platform/device/download';
 import type { LauncherPort } from '../platform/device/launcher';
 import { PositionPublisher } from '../platform/device/positionPublisher';
+import type { PushChoice, PushPort } from '../platform/device/push';
 import { FakeLocation } from './fakeLocation';
 import type { GeocodingPort } from '../platform/geocoding';
 import type { PlacesPort } from '../platform/places';
@@ -329,6 +330,48 @@ export class FakeDownloads implements DownloadPort {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Fake push: the device's permission prompt and push service
+// ---------------------------------------------------------------------------------------------
+
+/** This device's push: the browser's permission (asked while `default`, answered with `answer`) and
+ *  whether the backend holds the device's address. */
+export class FakePush implements PushPort {
+  permission: 'default' | 'granted' | 'denied' = 'default';
+  answer: 'granted' | 'denied' = 'granted';
+  /** False: a device without push (no service worker, no plug-in). */
+  available = true;
+  /** How often the user was asked for the permission. */
+  asked = 0;
+  subscribed = false;
+  private chosen: PushChoice = null;
+
+  supported(): Promise<boolean> {
+    return Promise.resolve(this.available);
+  }
+  choice(): PushChoice {
+    return this.chosen;
+  }
+  enable(): Promise<boolean> {
+    if (!this.available) return Promise.resolve(false);
+    if (this.permission === 'default') {
+      this.asked++;
+      this.permission = this.answer;
+    }
+    this.chosen = this.permission === 'granted' ? 'on' : 'off';
+    this.subscribed = this.chosen === 'on';
+    return Promise.resolve(this.subscribed);
+  }
+  disable(): Promise<void> {
+    this.chosen = 'off';
+    this.subscribed = false;
+    return Promise.resolve();
+  }
+  async offer(): Promise<void> {
+    if (this.chosen !== 'off' && this.available) await this.enable();
+  }
+}
+
 /** Lets pending promise callbacks and socket messages run. */
 export function settle(): Promise<void> {
   return new Promise((done) => setImmediate(done));
@@ -380,6 +423,8 @@ export interface TestContext {
   launcher: FakeLauncher;
   /** Files the operations saved to the device. */
   downloads: FakeDownloads;
+  /** This device's push and its permission prompts. */
+  push: FakePush;
   /** The device's location service, moved by the test. */
   location: FakeLocation;
   /** What the screens drew on maps. */
@@ -427,6 +472,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
   const clock = new FakeClock(opts.now ?? TEST_NOW);
   const launcher = new FakeLauncher();
   const downloads = new FakeDownloads();
+  const push = new FakePush();
   const location = new FakeLocation();
   const map = new FakeMap();
   const ctx: ScreenContext = {
@@ -444,6 +490,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     settings: { ...TEST_SETTINGS, ...opts.settings },
     launcher,
     downloads,
+    push,
     publisher: new PositionPublisher({ db: platform.db, location, clock, log }),
     maps: () => Promise.resolve(map),
   };
@@ -454,6 +501,7 @@ export async function testContext(opts: TestContextOptions = {}): Promise<TestCo
     clock,
     launcher,
     downloads,
+    push,
     location,
     map,
     uid: opts.signedInAs?.uid ?? null,

@@ -10,6 +10,8 @@ import type { PlacesPort } from '../places';
 import { deferredDb, deferredOperations, deferredOtp, deferredStorage, once } from './deferred';
 import { isStorageDownloadURL } from './downloadUrl';
 import { FirebaseAuth } from './firebaseAuth';
+import { firebasePushBackend } from './firebasePush';
+import { createPushPort } from '../device/push';
 
 /** The region the code service's functions are deployed to (functions/). */
 export const FUNCTIONS_REGION = 'africa-south1';
@@ -19,6 +21,8 @@ export interface FirebasePlatformOptions {
   /** The places and geocoding services, which Firebase does not provide. */
   places: PlacesPort;
   geocoding: GeocodingPort;
+  /** The project's web push certificate key (VITE_FIREBASE_VAPID_KEY); empty: no web push. */
+  vapidKey?: string;
 }
 
 export function createFirebasePlatform(opts: FirebasePlatformOptions): Platform {
@@ -30,19 +34,21 @@ export function createFirebasePlatform(opts: FirebasePlatformOptions): Platform 
     const { getFunctions } = await import('firebase/functions');
     return getFunctions(app, FUNCTIONS_REGION);
   });
+  const db = createFirestore(
+    deferredDb(async () => {
+      const [{ initializeFirestore }, { FirebaseDb }] = await Promise.all([
+        import('firebase/firestore'),
+        import('./firebaseDb'),
+      ]);
+      return new FirebaseDb(initializeFirestore(app, { ignoreUndefinedProperties: true }));
+    }),
+  );
+  const firebaseAuth = new FirebaseAuth(auth);
   return {
-    db: createFirestore(
-      deferredDb(async () => {
-        const [{ initializeFirestore }, { FirebaseDb }] = await Promise.all([
-          import('firebase/firestore'),
-          import('./firebaseDb'),
-        ]);
-        return new FirebaseDb(initializeFirestore(app, { ignoreUndefinedProperties: true }));
-      }),
-    ),
+    db,
     // The SDK tells nothing of its own link, so the browser's online state stands in for it.
     connection: browserConnection(window),
-    auth: new FirebaseAuth(auth),
+    auth: firebaseAuth,
     files: deferredStorage(
       async () => {
         const [{ getStorage }, { FirebaseStorage }] = await Promise.all([
@@ -63,5 +69,9 @@ export function createFirebasePlatform(opts: FirebasePlatformOptions): Platform 
     }),
     places: opts.places,
     geocoding: opts.geocoding,
+    push: createPushPort({
+      backend: firebasePushBackend({ app, db, auth: firebaseAuth, vapidKey: opts.vapidKey ?? '' }),
+      storage: globalThis.localStorage,
+    }),
   };
 }

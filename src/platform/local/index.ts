@@ -6,6 +6,8 @@ import { LocalDb, type WebSocketConstructor } from './localDb';
 import { LocalGeocoding, LocalPlaces } from './localPlaces';
 import { LocalOperations } from './localOperations';
 import { LocalOtp } from './localOtp';
+import { localPushBackend } from './localPush';
+import { createPushPort } from '../device/push';
 import { LocalStorage, type Uploader } from './localStorage';
 import { WS_PATH } from './protocol';
 
@@ -65,6 +67,14 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     operations: new LocalOperations(backend),
     places: new LocalPlaces({ baseUrl: opts.baseUrl, fetch: opts.fetch }),
     geocoding: new LocalGeocoding({ baseUrl: opts.baseUrl, fetch: opts.fetch }),
+    push: createPushPort({
+      backend: localPushBackend({
+        baseUrl: opts.baseUrl,
+        getIdToken: () => auth.getIdToken(),
+        fetch: opts.fetch,
+      }),
+      storage: opts.storage,
+    }),
     close() {
       stop();
       auth.dispose();

@@ -113,10 +113,10 @@ describe('account and edit screens in the app', () => {
       ...fakeLookup(),
     });
     let shell: Shell | undefined;
-    const { db, connection, auth, files, otp, operations, places, geocoding } = t.ctx;
+    const { db, connection, auth, files, otp, operations, places, geocoding, push } = t.ctx;
     render(
       <MyApp
-        platform={{ db, connection, auth, files, otp, operations, places, geocoding }}
+        platform={{ db, connection, auth, files, otp, operations, places, geocoding, push }}
         settings={TEST_SETTINGS}
         browserHistory={false}
         onShell={(s) => (shell = s)}

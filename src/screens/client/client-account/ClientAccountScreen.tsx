@@ -19,6 +19,7 @@ import { useCtx } from '../../../app/AppContext';
 import { useSessionRequired } from '../../../app/sessionRequired';
 import { Scaffold } from '../../../app/Scaffold';
 import { useMounted } from '../../address/AddressField';
+import { PushSwitch } from '../../push-switch/PushSwitch';
 import { editAccount, openHistory, type ClientAccountValues } from './clientAccount';
 
 export type ClientAccountScreenProps = ClientAccountValues;
@@ -104,6 +105,7 @@ export function ClientAccountScreen(props: ClientAccountScreenProps) {
             History
           </Button>
         </Box>
+        <PushSwitch />
       </Box>
     </Scaffold>
   );

@@ -219,6 +219,20 @@ describe('submitRequest', () => {
     expect(await requestsOf(t, 'sub-c5')).toEqual([]);
   });
 
+  it('the first request sent is when push is offered; a refused one, or a choice made, asks nothing', async () => {
+    const t = await client('sub-c9');
+    t.ui.answer(true);
+    expect(await submitRequest(t.ctx, args('someone-else'), fields())).toBe('failed');
+    expect(t.push.asked).toBe(0);
+    expect(await submitRequest(t.ctx, args('sub-c9'), fields())).toBe('closed');
+    expect({ asked: t.push.asked, subscribed: t.push.subscribed }).toEqual({ asked: 1, subscribed: true });
+    // Turned off on the account screen: later requests leave it off.
+    await t.ctx.push.disable();
+    t.ui.answer(true);
+    expect(await submitRequest(t.ctx, args('sub-c9'), fields())).toBe('closed');
+    expect({ asked: t.push.asked, subscribed: t.push.subscribed }).toEqual({ asked: 1, subscribed: false });
+  });
+
   it('a refused request takes no number', async () => {
     const t = await client('sub-c6');
     // Requests may only be made in the client's own name.

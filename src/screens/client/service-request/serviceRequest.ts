@@ -146,6 +146,8 @@ export async function submitRequest(
       tx.set(doc(ctx.db, paths.requestOwner(ref.id)), owner);
     });
     ctx.log(`✅ Request ${customId} logged as ${ref.id}`);
+    // The contractor's answer comes by notice: the first request is when push is offered.
+    void ctx.push.offer();
   } catch (e) {
     ctx.log(`❌ Error submitting request: ${errorText(e)}`);
     if (e instanceof Error && e.stack) ctx.log(`📍 ${e.stack}`);

@@ -12,6 +12,7 @@ import { DEFAULT_PROFILE } from '../../../app/assets';
 import { Centred, Scaffold } from '../../../app/Scaffold';
 import { useBusyAction } from '../../../app/useBusyAction';
 import { loadContractorData, navigateToEdit, type AccountView } from './contractorAccount';
+import { PushSwitch } from '../../push-switch/PushSwitch';
 
 export interface ContractorAccountScreenProps {
   contractorId: string;
@@ -73,6 +74,7 @@ export function ContractorAccountScreen({ contractorId }: ContractorAccountScree
               <Typography key={i}>{'- ' + s}</Typography>
             ))}
           </Box>
+          <PushSwitch />
         </Box>
       )}
     </Scaffold>

@@ -165,6 +165,17 @@ describe('availability', () => {
       'Error updating contractor status: Missing or insufficient permissions: update contractors/ch-other',
     ]);
   });
+
+  it.each([
+    ['online', 1],
+    ['away', 0],
+    ['busy', 0],
+  ])('going %s asks for push %i times', async (status, asked) => {
+    const t = await testContext({ signedInAs: contractorAccount('ch-k8', { isApproved: true }) });
+    expect(await updateContractorStatus(t.ctx, 'ch-k8', status)).toBe(true);
+    await settle();
+    expect(t.push.asked).toBe(asked);
+  });
 });
 
 describe('logOut', () => {

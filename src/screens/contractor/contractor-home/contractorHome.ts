@@ -267,6 +267,8 @@ export async function updateContractorStatus(
 ): Promise<boolean> {
   try {
     await updateDoc(doc(ctx.db, paths.contractor(contractorId)), { status });
+    // Online, new work comes by notice: the first time, this is when push is offered.
+    if (status === 'online') void ctx.push.offer();
     return true;
   } catch (e) {
     ctx.log(`Error updating contractor status: ${errorText(e)}`);
