@@ -78,17 +78,28 @@ export async function startServer(
   auth.close();
 
   const port = await freePort();
-  const child: ChildProcess = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  // BENCH_SERVER_FLAGS gives the server's node flags, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p" or
+  // "--trace-gc"; what the server prints then goes to the bench's stderr.
+  const flags = process.env.BENCH_SERVER_FLAGS?.split(/\s+/).filter(Boolean);
+  const [command, args] = flags
+    ? [process.execPath, [...flags, '--import', 'tsx', 'server/main.ts']]
+    : [join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts']];
+  const child: ChildProcess = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, BRAVIK_DATA_DIR: dir, PORT: String(port), LOG_LEVEL: 'warn', ...opts.env },
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((ok, fail) => {
-    let out = '';
+    let out: string | null = '';
     child.stdout!.on('data', (d: Buffer) => {
+      if (flags) process.stderr.write(d);
+      if (out === null) return;
       out += d;
-      if (out.includes('Bravik is running at')) ok();
+      if (out.includes('Bravik is running at')) {
+        out = null;
+        ok();
+      }
     });
     child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
   });

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES, type QuerySpec, type ServerMessage } from '../src/platform/local/protocol';
 import { fromWire, serverTimestamp, Timestamp, toWire } from '../src/platform/value';
@@ -445,24 +448,44 @@ describe('documents over the socket', () => {
     // The store no longer calls it: a commit to a watched path still succeeds.
     server.ctx.store.commit([{ op: 'set', path: 'live/x0', data: { n: 1 } }]);
   });
+});
 
-  it('sends a large result in parts that join to the whole result, with what came meanwhile after it', async () => {
+describe.each([
+  { store: 'in memory', folder: false },
+  { store: 'in a data folder, read in slices', folder: true },
+])('a large result, $store', ({ folder }) => {
+  let big: RunningServer;
+  let dir: string | null = null;
+  let token: string;
+  beforeAll(async () => {
+    dir = folder ? mkdtempSync(join(tmpdir(), 'bravik-socket-large-')) : null;
+    big = await startTestServer({ dataDir: dir });
+    token = await adminToken(big);
+  });
+  afterAll(async () => {
+    await big.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('goes in parts that join to the whole result, with what came meanwhile after it', async () => {
     const n = Math.floor(RESULT_PART_DOCS * 2.5);
     const writes = Array.from({ length: n }, (_, i) => ({
       op: 'set' as const,
       path: `bulk/b${i}`,
       data: { kind: 'x', n: i, at: Timestamp.fromMillis(i) },
     }));
-    server.ctx.store.commit(writes);
+    big.ctx.store.commit(writes);
     const q: QuerySpec = {
       collection: 'bulk',
       filters: [{ field: 'kind', op: '==', value: 'x' }],
       orderBy: { field: 'n', direction: 'desc' },
     };
-    const wire = () => server.ctx.store.query(q).map((d) => [d.path, d.version, d.data.n]);
+    const wire = () => big.ctx.store.query(q).map((d) => [d.path, d.version, d.data.n]);
     const before = wire();
-    const c = await client(admin);
-    // All in one tick: the commit lands while the listener's first state is still going out.
+    const c = await signedInClient(big, token);
+    open.push(c);
+    // All in one tick: the commit lands while the listener's first state is still being read or
+    // going out.
     const send = (m: object) => c.sendRaw(JSON.stringify(m));
     send({ id: 41, t: 'listen', q });
     send({
@@ -484,7 +507,11 @@ describe('documents over the socket', () => {
       .map((m) =>
         m.t === 'snap' ? `snap ${m.docs ? 'docs' : 'changes'}` : `${m.t} ${'id' in m ? m.id : ''}`,
       );
-    expect(seen).toEqual(['reply 41', 'snap docs', 'snap changes', 'reply 42', 'reply 43', 'reply 44']);
+    // The listener's first state goes out before the commit, or (read in slices) holds it.
+    expect([
+      ['reply 41', 'snap docs', 'snap changes', 'reply 42', 'reply 43', 'reply 44'],
+      ['reply 41', 'reply 42', 'snap docs', 'reply 43', 'reply 44'],
+    ]).toContainEqual(seen);
     // Two results of three parts each: the first part is the message itself.
     expect(c.parts).toBe(4);
     const toRow = (d: { path: string; version: number; data?: Record<string, unknown> }) => [
@@ -492,16 +519,24 @@ describe('documents over the socket', () => {
       d.version,
       d.data!.n,
     ];
-    const first = c.received[2] as Extract<ServerMessage, { t: 'snap' }>;
-    expect(first.docs!.map(toRow)).toEqual(before);
-    expect(fromWire(first.docs![0].data)).toEqual({ kind: 'x', n: n - 1, at: Timestamp.fromMillis(n - 1) });
-    const held = first.docs!.map(toRow);
-    for (const ch of (c.received[3] as Extract<ServerMessage, { t: 'snap' }>).changes!) {
+    const snaps = c.received.filter((m) => m.t === 'snap');
+    const held = snaps[0].docs!.map(toRow);
+    const holdsCommit = !seen.includes('snap changes');
+    expect(held).toEqual(holdsCommit ? after : before);
+    expect(fromWire(snaps[0].docs![0].data)).toEqual(
+      holdsCommit
+        ? { kind: 'x', n: n + 5, at: Timestamp.fromMillis(3) }
+        : { kind: 'x', n: n - 1, at: Timestamp.fromMillis(n - 1) },
+    );
+    for (const ch of snaps[1]?.changes ?? []) {
       if (ch.type !== 'added') held.splice(ch.oldIndex, 1);
       if (ch.type !== 'removed') held.splice(ch.newIndex, 0, toRow(ch.doc));
     }
     expect(held).toEqual(after);
-    const reply = c.received[5] as Extract<ServerMessage, { t: 'reply'; ok: true }>;
+    const reply = c.received.find((m) => m.t === 'reply' && m.id === 43) as Extract<
+      ServerMessage,
+      { t: 'reply'; ok: true }
+    >;
     expect(reply.docs!.map(toRow)).toEqual(after);
     expect(after).not.toEqual(before);
   });

@@ -27,9 +27,10 @@ export interface SocketDeps {
 
 /** A socket whose unsent output passes this is too slow to keep. */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-/** Requests held while an auth check runs; a client that floods past it is cut off. */
+/** Requests held while an earlier one runs (an auth check, an operation, a large read); a client
+ *  that floods past it is cut off. */
 const MAX_QUEUED = 10_000;
-/** Bytes of the requests held while an auth check runs. */
+/** Bytes of the requests held while an earlier one runs. */
 export const MAX_QUEUED_BYTES = 1024 * 1024;
 /** Live listeners on one socket; the app holds a few dozen. */
 export const MAX_LISTENERS = 5000;
@@ -100,10 +101,16 @@ function encodeDocs(docs: StoredDoc[]): string {
 function encodeDoc(d: StoredDoc): string {
   let s = encoded.get(d);
   if (s === undefined) {
-    s = JSON.stringify({ path: d.path, exists: true, data: toWire(d.data), version: d.version });
+    s = encodeFresh(d);
     encoded.set(d, s);
   }
   return s;
+}
+
+/** Large results are encoded without keeping each document's text: holding a hundred thousand
+ *  weakly keyed entries costs the collector more than encoding again when the result goes out again. */
+function encodeFresh(d: StoredDoc): string {
+  return JSON.stringify({ path: d.path, exists: true, data: toWire(d.data), version: d.version });
 }
 
 const encodedChanges = new WeakMap<readonly DocChange[], string>();
@@ -231,7 +238,7 @@ export class Connection {
       if (this.queuedBytes > MAX_QUEUED_BYTES)
         return this.refuse(
           null,
-          `More than ${MAX_QUEUED_BYTES} bytes of requests arrived before the auth check ended.`,
+          `More than ${MAX_QUEUED_BYTES} bytes of requests arrived while an earlier one was still running.`,
         );
       this.queue.push(raw);
       return;
@@ -297,7 +304,7 @@ export class Connection {
     if (req.t === 'auth') return this.authenticate(req.id, req.token);
     if (req.t === 'call') return this.call(req);
     try {
-      this.dispatch(req);
+      return this.dispatch(req);
     } catch (e) {
       this.replyError(req.id, this.toWireError(e));
     }
@@ -357,7 +364,7 @@ export class Connection {
     }
   }
 
-  private dispatch(req: Exclude<Request, { t: 'auth' | 'call' }>): void {
+  private dispatch(req: Exclude<Request, { t: 'auth' | 'call' }>): Promise<void> | void {
     const { store } = this.deps;
     switch (req.t) {
       case 'get': {
@@ -369,7 +376,14 @@ export class Connection {
       }
       case 'query': {
         this.deps.authorizeQuery(store, this.caller(), req.q);
-        return this.sendResult(`{"t":"reply","id":${req.id},"ok":true`, store.query(req.q));
+        const head = `{"t":"reply","id":${req.id},"ok":true`;
+        const docs = store.queryInSlices ? store.queryInSlices(req.q) : store.query(req.q);
+        if (Array.isArray(docs)) return this.sendResult(head, docs);
+        // A large result is read a slice at a time; the socket's later requests wait for it.
+        return docs.then(
+          (d) => this.sendResult(head, d),
+          (e) => this.replyError(req.id, this.toWireError(e)),
+        );
       }
       case 'commit': {
         const caller = this.caller();
@@ -463,7 +477,7 @@ export class Connection {
     const part = (from: number) =>
       docs
         .slice(from, from + RESULT_PART_DOCS)
-        .map(encodeDoc)
+        .map((d) => encoded.get(d) ?? encodeFresh(d))
         .join(',');
     this.write(`${head},"docs":[${part(0)}],"more":true}`);
     this.sendingParts = true;

@@ -97,6 +97,9 @@ interface QueryListener {
   /** Documents a commit puts into an unlimited result, merged into docs once it is applied. */
   entering: StoredDoc[];
   bucket: { field: string; keys: string[] } | null;
+  /** While its first result is read in slices: the changes committed since the read began, to be
+   *  applied to it once it is in. Its subscribers get their first state then. */
+  loading: Change[] | null;
 }
 
 interface CollectionListeners {
@@ -123,6 +126,13 @@ CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT
 // Versions are handed out from a block reserved in `meta`, so a commit need not write the counter.
 const VERSION_BLOCK = 10_000;
 const ESTIMATE_CAP = 1000;
+/** Matches past which an unlimited query ordered by another field walks the order field's index, so
+ *  its result comes in order, slice by slice, rather than being sorted here all at once. */
+const SORT_CAP = 10_000;
+/** Rows of a large result decoded per turn of the event loop. */
+export const SLICE_ROWS = 1000;
+/** Idle reader connections kept for the next large read. */
+const IDLE_READERS = 4;
 
 function decode(json: string): DocumentData {
   return fromWire(JSON.parse(json)) as DocumentData;
@@ -372,10 +382,10 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
 
   type Row = { id: string; data: string; version: number };
 
-  /** Index entries for the filter's values, counted up to ESTIMATE_CAP. */
-  function estimate(table: 'idx' | 'arr', coll: string, f: FieldFilter): number {
+  /** Index entries for the filter's values, counted up to cap. */
+  function estimate(table: 'idx' | 'arr', coll: string, f: FieldFilter, cap: number): number {
     const s = prepared(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE coll = ? AND field = ? AND key = ? LIMIT ${ESTIMATE_CAP})`,
+      `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE coll = ? AND field = ? AND key = ? LIMIT ${cap})`,
     );
     let n = 0;
     for (const k of f.keys) n += (s.get(coll, f.field, k) as { n: number }).n;
@@ -413,8 +423,9 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       orderField === undefined || pq.eq.some((f) => f.field === orderField) || pq.in?.field === orderField;
     // The filter with the fewest entries drives the join; the others are probed by primary key.
     const sizes = new Map<(typeof filters)[number], number>();
-    if (filters.length > 1 || (!sortedByFilter && pq.limit !== null))
-      for (const x of filters) sizes.set(x, estimate(x.table, coll, x.f));
+    const cap = pq.limit !== null ? ESTIMATE_CAP : SORT_CAP;
+    if (filters.length > 1 || !sortedByFilter)
+      for (const x of filters) sizes.set(x, estimate(x.table, coll, x.f, cap));
     if (filters.length > 1) filters.sort((a, b) => sizes.get(a)! - sizes.get(b)!);
 
     const select = 'SELECT d.id, d.data, d.version FROM ';
@@ -437,8 +448,8 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       return `${select}${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')}`;
     };
 
-    if (!sortedByFilter && pq.limit !== null && Math.min(...sizes.values()) >= ESTIMATE_CAP) {
-      // Many matches and a limit: walk the order field's index and stop at the limit.
+    if (!sortedByFilter && Math.min(...sizes.values()) >= cap) {
+      // Many matches: walk the order field's index, stopping at the limit if there is one.
       from.push('idx o');
       where.push('o.coll = ? AND o.field = ?');
       params.push(coll, orderField);
@@ -485,6 +496,113 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       if (pq.limit !== null) docs.length = Math.min(docs.length, pq.limit);
     }
     return docs;
+  }
+
+  // --- large reads
+
+  // Each large read has a connection of its own in a read transaction: in WAL mode it sees the store
+  // as it was when the read began, however many commits land while the read goes on.
+  const idleReaders: Database.Database[] = [];
+  const readerStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+  function readerStatement(r: Database.Database, sql: string): Database.Statement {
+    let m = readerStatements.get(r);
+    if (!m) {
+      m = new Map();
+      readerStatements.set(r, m);
+    }
+    let st = m.get(sql);
+    if (!st) {
+      st = r.prepare(sql);
+      m.set(sql, st);
+    }
+    return st;
+  }
+
+  function toDoc(prefix: string, r: Row): StoredDoc {
+    return { path: prefix + r.id, id: r.id, data: decode(r.data), version: r.version };
+  }
+
+  /**
+   * The query's result, as runPrepared gives it. One that fits in a slice comes at once; a larger one
+   * is read on to its end from one state of the store, a slice per turn of the event loop, and comes
+   * as a promise, so that reading it holds up no one else. abandoned, asked between slices, stops a
+   * read no one waits for any more.
+   */
+  function readSliced(pq: PreparedQuery, abandoned?: () => boolean): StoredDoc[] | Promise<StoredDoc[]> {
+    if (!file) return runPrepared(pq);
+    const { part, whole } = indexedPart(pq);
+    const { sql, params, sortInJs } = planQuery(part);
+    const prefix = `${pq.collection}/`;
+    const docs: StoredDoc[] = [];
+    const take = (r: Row) => {
+      const d = toDoc(prefix, r);
+      if (whole || matches(pq, d.data)) docs.push(d);
+    };
+    // Filters and an order the SQL does not cover are applied at the end, as runPrepared does.
+    const finish = (): StoredDoc[] => {
+      let out = docs;
+      if (sortInJs) {
+        const segments = part.order!.segments;
+        out = out.filter((d) => getField(d.data, segments) !== undefined).sort(docComparator(part));
+        if (part.limit !== null) out.length = Math.min(out.length, part.limit);
+      }
+      if (whole) return out;
+      if (pq.order && !part.order) out.sort(docComparator(pq));
+      if (pq.limit !== null && out.length > pq.limit) out.length = pq.limit;
+      return out;
+    };
+
+    let seen = 0;
+    for (const r of prepared(sql).iterate(...params) as IterableIterator<Row>) {
+      if (seen++ === SLICE_ROWS) break;
+      take(r);
+    }
+    if (seen <= SLICE_ROWS) return finish();
+
+    // The reader starts its transaction now, before any other commit, so it sees what was read so
+    // far and goes on from there.
+    const reader = idleReaders.pop() ?? new Database(file, { readonly: true, fileMustExist: true });
+    reader.exec('BEGIN');
+    let rows: IterableIterator<Row> | null = null;
+    const end = () => {
+      rows?.return?.();
+      rows = null;
+      if (!reader.open) return;
+      if (reader.inTransaction) reader.exec('COMMIT');
+      if (db.open && idleReaders.length < IDLE_READERS) idleReaders.push(reader);
+      else reader.close();
+    };
+    try {
+      rows = readerStatement(reader, sql).iterate(...params) as IterableIterator<Row>;
+      for (let i = 0; i < SLICE_ROWS; i++) rows.next();
+    } catch (e) {
+      end();
+      throw e;
+    }
+    return new Promise<StoredDoc[]>((ok, fail) => {
+      const slice = () => {
+        try {
+          if (!db.open) throw new StoreError('failed-precondition', 'The store is closed');
+          if (abandoned?.()) {
+            end();
+            return ok([]);
+          }
+          for (let i = 0; i < SLICE_ROWS; i++) {
+            const next = rows!.next();
+            if (next.done) {
+              end();
+              return ok(finish());
+            }
+            take(next.value);
+          }
+          setImmediate(slice);
+        } catch (e) {
+          end();
+          fail(e);
+        }
+      };
+      setImmediate(slice);
+    });
   }
 
   // --- live queries
@@ -610,6 +728,10 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
         }
       for (const l of candidates) {
         if (!l.active || rerun.has(l)) continue;
+        if (l.loading) {
+          l.loading.push(ch);
+          continue;
+        }
         const wasIn = l.ids.has(ch.id);
         const r = applyChange(l, ch);
         if (r === 'none') continue;
@@ -793,7 +915,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     l.subscribers.add(sub);
     const shared = l;
     const first = shared.delivered;
-    safeCall(() => cb(first));
+    if (!shared.loading) safeCall(() => cb(first));
     return () => {
       if (!sub.active) return;
       sub.active = false;
@@ -803,7 +925,9 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
   }
 
   function addQueryListener(pq: PreparedQuery, key: string): QueryListener {
-    const docs = runPrepared(pq);
+    // Asked only between slices, once l is set.
+    const read = readSliced(pq, () => !l.active);
+    const docs = Array.isArray(read) ? read : [];
     // Filed under its first equality (or 'in') filter, so a commit looks only at listeners whose
     // value the changed document had or has.
     const by = pq.eq[0] ?? pq.in;
@@ -818,6 +942,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       delivered: docs.slice(),
       entering: [],
       bucket: by ? { field: by.field, keys: by.keys.map((k) => k.toString('latin1')) } : null,
+      loading: Array.isArray(read) ? null : [],
     };
     let cl = queryListeners.get(pq.collection);
     if (!cl) {
@@ -839,7 +964,45 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
         s.add(l);
       }
     } else cl.rest.add(l);
+    if (!Array.isArray(read)) {
+      const shared = l;
+      read.then(
+        (docs) => loaded(shared, docs),
+        (e) => {
+          safeCall(() => onListenerError(e));
+          if (shared.active && db.open) safeCall(() => loaded(shared, runPrepared(pq), true));
+        },
+      );
+    }
     return l;
+  }
+
+  /** The first result of a listener read in slices is in: the commits made meanwhile are applied to
+   *  it, and its subscribers get it as their first state. current: docs is the state as it is now. */
+  function loaded(l: QueryListener, docs: StoredDoc[], current = false): void {
+    if (!l.active) return;
+    const missed = l.loading ?? [];
+    l.loading = null;
+    l.docs = docs;
+    l.ids = new Set(docs.map((d) => d.id));
+    if (!current)
+      for (const ch of missed)
+        if (applyChange(l, ch) === 'rerun') {
+          // The query as it stands now holds every change still to apply.
+          l.entering = [];
+          l.docs = runPrepared(l.pq);
+          l.ids = new Set(l.docs.map((d) => d.id));
+          break;
+        }
+    mergeEntering(l);
+    const snapshot = l.docs.slice();
+    l.delivered = snapshot;
+    const subscribers = [...l.subscribers];
+    deliver([
+      () => {
+        for (const sub of subscribers) if (sub.active) safeCall(() => sub.cb(snapshot));
+      },
+    ]);
   }
 
   function removeQueryListener(l: QueryListener): void {
@@ -862,6 +1025,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
   return {
     get,
     query: (q) => runPrepared(prepareQuery(q)),
+    queryInSlices: (q) => readSliced(prepareQuery(q)),
     commit,
     listenDoc,
     listenQuery,
@@ -885,6 +1049,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
       queryListeners.clear();
       commitWatchers.clear();
       sharedQueries.clear();
+      for (const r of idleReaders.splice(0)) r.close();
       if (db.open) db.close();
     },
   };

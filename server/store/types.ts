@@ -50,12 +50,16 @@ export class StoreError extends Error {
 export interface Store {
   get(path: string): StoredDoc | null;
   query(q: QuerySpec): StoredDoc[];
+  /** The same result. A large one is read in slices, one per turn of the event loop, all from the
+   *  store as it was when the read began, and comes as a promise; a small one comes at once. */
+  queryInSlices?(q: QuerySpec): StoredDoc[] | Promise<StoredDoc[]>;
   /** Applies all writes atomically in one SQLite transaction; server-timestamp placeholders all get
    *  commitTime. Throws StoreError and writes nothing when any write or precondition fails. */
   commit(writes: EngineWrite[]): { commitTime: Timestamp };
   /** Calls cb at once with the current state, then after every commit that changes it. */
   listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void;
-  /** Also with the changes from the state before; none with the first state. */
+  /** As listenDoc, also with the changes from the state before (none with the first state). A large
+   *  first state is read in slices (see queryInSlices) and comes later. */
   listenQuery(q: QuerySpec, cb: (docs: StoredDoc[], changes?: readonly DocChange[]) => void): () => void;
   /** Calls cb after each commit with the paths of the documents it changed, before any listener
    *  hears of them. */
