@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { clientAccount, testContext } from '../test/testContext';
+import { clientAccount, contractorAccount, testContext } from '../test/testContext';
 import type { LazyScreen } from './lazyScreen';
 import type { SavedScreen } from './navigator';
 import type { PlatformPorts } from './context';
@@ -182,5 +182,41 @@ describe('opening after a reload', () => {
     const start = await signedInStart(t.ctx, stack.at(-1)!.path, kept(stack));
     if (keys === null) expect(start === null || !('entries' in start)).toBe(true);
     else expect(start && 'entries' in start ? start.entries.map((e) => e.key) : start).toEqual(keys);
+  });
+});
+
+describe('opening at a notice link', () => {
+  it.each([
+    { case: 'signed out: the first screen', signedIn: false, start: { route: '/' } },
+    {
+      case: 'signed in: the notice screen above the home',
+      signedIn: true,
+      start: { home: { route: '/contractorHome', arg: 'nl-k1' }, then: 'ContractorPendingJobsScreen' },
+    },
+  ])('$case', async ({ signedIn, start }) => {
+    const t = await testContext(signedIn ? { signedInAs: contractorAccount('nl-k1', {}) } : {});
+    const got = await signedInStart(t.ctx, '/pendingJobs/', null);
+    expect(
+      got && 'then' in got ? { home: got.home, then: 'name' in got.then && got.then.name } : got,
+    ).toEqual(start);
+  });
+
+  it('the app shows the notice screen on top, and back returns to the home', () => {
+    let shell: Shell | undefined;
+    render(
+      <MyApp
+        platform={platform}
+        settings={readSettings({})}
+        startScreen={{ home: { route: '/clientLogin' }, then: { route: '/forgotPassword' } }}
+        browserHistory={false}
+        onShell={(s) => (shell = s)}
+      />,
+    );
+    expect(shell!.navigator.getEntries().map((e) => 'route' in e.spec && e.spec.route)).toEqual([
+      '/clientLogin',
+      '/forgotPassword',
+    ]);
+    act(() => shell!.navigator.pop());
+    expect(shell!.navigator.getEntries()).toHaveLength(1);
   });
 });
