@@ -131,7 +131,7 @@ const settle = commit(
     op: 'set',
     path: 'clients/c1/notifications/a1',
     data: {
-      message: paymentAcceptedNotice('PLU00001'),
+      message: paymentAcceptedNotice({ customId: 'PLU00001' }, 'r1'),
       timestamp: serverTimestamp(),
       type: 'payment_accepted',
       requestId: 'r1',
@@ -211,7 +211,7 @@ const CASES: RuleCase<Who>[] = [
     'a payment notice to the contractor',
     create(
       'contractors/k1/notifications/n1',
-      paymentNotice('payment_accepted', paidByClientNotice('PLU00001')),
+      paymentNotice('payment_accepted', paidByClientNotice({ customId: 'PLU00001' }, 'r1')),
     ),
     false,
   ],
@@ -226,7 +226,7 @@ const CASES: RuleCase<Who>[] = [
     'an accepted notice to itself',
     create(
       'clients/c1/notifications/n1',
-      paymentNotice('payment_accepted', paymentAcceptedNotice('PLU00001')),
+      paymentNotice('payment_accepted', paymentAcceptedNotice({ customId: 'PLU00001' }, 'r1')),
     ),
     false,
   ],
@@ -235,7 +235,7 @@ const CASES: RuleCase<Who>[] = [
     'an accepted notice to the client',
     create(
       'clients/c1/notifications/n1',
-      paymentNotice('payment_accepted', paymentAcceptedNotice('PLU00001')),
+      paymentNotice('payment_accepted', paymentAcceptedNotice({ customId: 'PLU00001' }, 'r1')),
     ),
     false,
   ],
@@ -244,7 +244,7 @@ const CASES: RuleCase<Who>[] = [
     'the paid notice to the contractor',
     create(
       'contractors/k1/notifications/n1',
-      paymentNotice('payment_accepted', paidByClientNotice('PLU00001')),
+      paymentNotice('payment_accepted', paidByClientNotice({ customId: 'PLU00001' }, 'r1')),
     ),
     true,
   ],

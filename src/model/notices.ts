@@ -160,15 +160,22 @@ export const PAYMENT_NOTICE_TYPES: readonly PaymentNoticeType[] = [
 export const paymentSubmittedNotice = (requestId: string): string =>
   'A proof of payment for request ' + requestId + ' is waiting to be checked.';
 
-/** How a notice names an invoice: its request reference, or the call-out fee (which has none). */
-export const invoiceName = (customId: unknown): string =>
-  typeof customId === 'string' && customId !== '' ? 'request ' + customId : 'the call-out fee';
+/** What a notice needs of an invoice to name it. */
+export type NamedInvoice = { readonly customId?: unknown; readonly description?: unknown };
 
-export const paymentAcceptedNotice = (customId: unknown): string =>
-  'Your payment for ' + invoiceName(customId) + ' has been received. Thank you!';
+/** How a notice names an invoice: its request reference; the call-out fee, which carries none; or
+ *  the request id. */
+export function invoiceName(invoice: NamedInvoice, requestId: string): string {
+  const ref = invoice.customId;
+  if (typeof ref === 'string' && ref !== '') return 'request ' + ref;
+  return typeof invoice.description === 'string' ? 'the call-out fee' : 'request ' + requestId;
+}
 
-export const paymentRejectedNotice = (customId: unknown, reason: string): string =>
-  'Your proof of payment for ' + invoiceName(customId) + ' was not accepted. Reason: ' + reason;
+export const paymentAcceptedNotice = (invoice: NamedInvoice, requestId: string): string =>
+  'Your payment for ' + invoiceName(invoice, requestId) + ' has been received. Thank you!';
 
-export const paidByClientNotice = (customId: unknown): string =>
-  'The invoice for ' + invoiceName(customId) + ' was paid by the client.';
+export const paymentRejectedNotice = (invoice: NamedInvoice, requestId: string, reason: string): string =>
+  'Your proof of payment for ' + invoiceName(invoice, requestId) + ' was not accepted. Reason: ' + reason;
+
+export const paidByClientNotice = (invoice: NamedInvoice, requestId: string): string =>
+  'The invoice for ' + invoiceName(invoice, requestId) + ' was paid by the client.';

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { paidByClientNotice, paymentAcceptedNotice, paymentRejectedNotice } from '../../../model/notices';
 import type { PaymentProofDoc } from '../../../model/docs';
 import { Timestamp } from '../../../platform/firestore';
 import { aCalloutInvoice, anInvoice } from '../../../test/fixtures';
@@ -51,9 +50,9 @@ describe('settling a proof of payment', () => {
       1100,
       100,
       'job',
-      'PLU00001',
+      'request PLU00001',
     ],
-    ['a call-out fee', 'ap-fee', aCalloutInvoice(), 350, 0, 'callout', undefined],
+    ['a call-out fee', 'ap-fee', aCalloutInvoice(), 350, 0, 'callout', 'the call-out fee'],
   ] as const)(
     'marking %s paid writes the payment, "paid", "accepted" and both notices',
     async (_w, id, invoice, amount, fee, kind, ref) => {
@@ -82,10 +81,13 @@ describe('settling a proof of payment', () => {
         reviewedBy: 'ap-admin',
       });
       expect(await noticesOf(t, `clients/${CLIENT}/notifications`, id)).toEqual([
-        expect.objectContaining({ type: 'payment_accepted', message: paymentAcceptedNotice(ref) }),
+        expect.objectContaining({
+          type: 'payment_accepted',
+          message: `Your payment for ${ref} has been received. Thank you!`,
+        }),
       ]);
       expect(await noticesOf(t, 'contractors/ap-k1/notifications', id)).toEqual([
-        expect.objectContaining({ message: paidByClientNotice(ref) }),
+        expect.objectContaining({ message: `The invoice for ${ref} was paid by the client.` }),
       ]);
     },
   );
@@ -144,7 +146,8 @@ describe('settling a proof of payment', () => {
     expect(await noticesOf(t, `clients/${CLIENT}/notifications`, 'ap-rej')).toEqual([
       expect.objectContaining({
         type: 'payment_rejected',
-        message: paymentRejectedNotice('PLU00001', 'The amount is R100 short'),
+        message:
+          'Your proof of payment for request PLU00001 was not accepted. Reason: The amount is R100 short',
       }),
     ]);
 
@@ -174,7 +177,12 @@ describe('the payments lists', () => {
     [
       'an invoice gone',
       proofRow('r3', proof('r3'), undefined),
-      'Call-out fee r3  Paid: R1100.00 (invoice no invoice)',
+      'Request r3  Paid: R1100.00 (invoice no invoice)',
+    ],
+    [
+      'a job invoice without a reference',
+      proofRow('r4', proof('r4'), anInvoice({ customId: '', total: 1100 })),
+      'Request r4  Paid: R1100.00 (invoice R1100.00)',
     ],
   ])('a waiting proof of %s', (_what, row, title) => {
     expect(row.title).toBe(title);

@@ -71,10 +71,12 @@ export const watchOutstandingInvoices = (
 
 const amountOf = (v: unknown) => (typeof v === 'number' ? v : 0);
 
-/** How an invoice is named in the lists: its request reference, or the call-out fee and its id. */
+/** How an invoice is named in the lists: its request reference, or the call-out fee (which has
+ *  none) or the request by its id. */
 export function invoiceLabel(id: string, invoice: InvoiceDoc | undefined): string {
   const ref = invoice?.customId;
-  return typeof ref === 'string' && ref !== '' ? 'Request ID: ' + ref : 'Call-out fee ' + id;
+  if (typeof ref === 'string' && ref !== '') return 'Request ID: ' + ref;
+  return (typeof invoice?.description === 'string' ? 'Call-out fee ' : 'Request ') + id;
 }
 
 export interface ProofRow {
@@ -175,13 +177,13 @@ export async function acceptPayment(ctx: ScreenContext, requestId: string): Prom
       tx.update(invoiceRef, { status: 'paid' });
       tx.update(proofRef, { status: 'accepted', reviewedBy: adminId, reviewedAt: serverTimestamp() });
       tx.set(doc(collection(ctx.db, paths.clientNotifications(clientId))), {
-        message: paymentAcceptedNotice(invoice.customId),
+        message: paymentAcceptedNotice(invoice, requestId),
         timestamp: serverTimestamp(),
         type: 'payment_accepted',
         requestId,
       });
       tx.set(doc(collection(ctx.db, paths.contractorNotifications(contractorId))), {
-        message: paidByClientNotice(invoice.customId),
+        message: paidByClientNotice(invoice, requestId),
         timestamp: serverTimestamp(),
         type: 'payment_accepted',
         requestId,
@@ -226,7 +228,7 @@ export async function rejectPayment(ctx: ScreenContext, requestId: string): Prom
         rejectReason,
       });
       tx.set(doc(collection(ctx.db, paths.clientNotifications(String(proof.clientId)))), {
-        message: paymentRejectedNotice(invoice.customId, rejectReason),
+        message: paymentRejectedNotice(invoice, requestId, rejectReason),
         timestamp: serverTimestamp(),
         type: 'payment_rejected',
         requestId,
