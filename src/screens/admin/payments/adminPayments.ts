@@ -158,9 +158,9 @@ export async function acceptPayment(ctx: ScreenContext, requestId: string): Prom
       const invoice = asDoc<InvoiceDoc>(invoiceSnap.data() ?? {});
       if (paymentSnap.exists() || invoice.status === 'paid') return ALREADY_PAID;
       const proof = asDoc<PaymentProofDoc>(proofSnap.data() ?? {});
-      if (!invoiceSnap.exists() || proof.status !== 'submitted') return NOT_WAITING;
-      const clientId = String(invoice.clientId ?? proof.clientId);
-      const contractorId = String(invoice.contractorId ?? proof.contractorId);
+      const { clientId, contractorId } = invoice;
+      if (proof.status !== 'submitted' || typeof clientId !== 'string' || typeof contractorId !== 'string')
+        return NOT_WAITING;
       const payment: PaymentDoc = {
         requestId,
         invoiceId: requestId,
@@ -219,7 +219,7 @@ export async function rejectPayment(ctx: ScreenContext, requestId: string): Prom
       const invoice = asDoc<InvoiceDoc>(invoiceSnap.data() ?? {});
       const proof = asDoc<PaymentProofDoc>(proofSnap.data() ?? {});
       if (invoice.status === 'paid') return ALREADY_PAID;
-      if (proof.status !== 'submitted') return NOT_WAITING;
+      if (proof.status !== 'submitted' || typeof proof.clientId !== 'string') return NOT_WAITING;
       const rejectReason = reason.trim();
       tx.update(proofRef, {
         status: 'rejected',
@@ -227,7 +227,7 @@ export async function rejectPayment(ctx: ScreenContext, requestId: string): Prom
         reviewedAt: serverTimestamp(),
         rejectReason,
       });
-      tx.set(doc(collection(ctx.db, paths.clientNotifications(String(proof.clientId)))), {
+      tx.set(doc(collection(ctx.db, paths.clientNotifications(proof.clientId))), {
         message: paymentRejectedNotice(invoice, requestId, rejectReason),
         timestamp: serverTimestamp(),
         type: 'payment_rejected',
