@@ -1,8 +1,6 @@
 // A contractor's monthly statement: the payments verified in a calendar month of South African time,
 // each less the platform's fee, and what the month pays out. Sums are kept in whole cents, so the
 // total is the sum of the amounts shown.
-import { TZDate } from '@date-fns/tz';
-import { addMonths, format } from 'date-fns';
 import { Timestamp } from '../platform/value';
 import type { PaymentDoc, PayoutDoc } from './docs';
 
@@ -11,43 +9,82 @@ export const STATEMENT_ZONE = 'Africa/Johannesburg';
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
+// The platform's time zone data says what the calendar there shows at an instant.
+const wallClock = new Intl.DateTimeFormat('en-US', {
+  timeZone: STATEMENT_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** The calendar's year, month, day, hour, minute and second in the zone at the instant. */
+function wall(at: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number> {
+  const parts = Object.fromEntries(wallClock.formatToParts(at).map((p) => [p.type, Number(p.value)]));
+  return parts as ReturnType<typeof wall>;
+}
+
+/** The instant's wall-clock time in the zone, read as if it were UTC. */
+function wallMs(at: Date): number {
+  const w = wall(at);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
 /** The statement month ("YYYY-MM") an instant falls in. */
 export function monthOf(at: Date): string {
-  return format(new TZDate(at, STATEMENT_ZONE), 'yyyy-MM');
+  const w = wall(at);
+  return `${w.year}-${pad(w.month)}`;
 }
 
 export function isMonth(text: string): boolean {
   return MONTH.test(text);
 }
 
-function firstInstant(year: number, monthIndex: number): Date {
-  return new Date(new TZDate(year, monthIndex, 1, STATEMENT_ZONE).getTime());
+function parse(month: string): { year: number; index: number } {
+  const m = MONTH.exec(month);
+  if (!m) throw new RangeError(`Not a month: "${month}"`);
+  return { year: Number(m[1]), index: Number(m[2]) - 1 };
+}
+
+/** The instant the zone's calendar turns to the first of the month (index may run past December). */
+function firstInstant(year: number, index: number): Date {
+  const asUtc = Date.UTC(year, index, 1);
+  // The zone's offset near that moment, checked once more at the instant found.
+  let at = asUtc - (wallMs(new Date(asUtc)) - asUtc);
+  at = asUtc - (wallMs(new Date(at)) - at);
+  return new Date(at);
 }
 
 /** The month's first instant and the next month's, in South African time. */
 export function monthBounds(month: string): { start: Date; end: Date } {
-  const m = MONTH.exec(month);
-  if (!m) throw new RangeError(`Not a month: "${month}"`);
-  const year = Number(m[1]);
-  const index = Number(m[2]) - 1;
+  const { year, index } = parse(month);
   return { start: firstInstant(year, index), end: firstInstant(year, index + 1) };
 }
 
 /** The month `delta` months after this one. */
 export function shiftMonth(month: string, delta: number): string {
-  const { start } = monthBounds(month);
-  return monthOf(addMonths(new TZDate(start, STATEMENT_ZONE), delta));
+  const { year, index } = parse(month);
+  const n = year * 12 + index + delta;
+  return `${Math.floor(n / 12)}-${pad((n % 12) + 1)}`;
 }
+
+const titles = new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', month: 'long', year: 'numeric' });
 
 /** "July 2025". */
 export function monthTitle(month: string): string {
-  return format(new TZDate(monthBounds(month).start, STATEMENT_ZONE), 'MMMM yyyy');
+  const { year, index } = parse(month);
+  return titles.format(new Date(Date.UTC(year, index, 15)));
 }
 
 /** The date of an instant in South African time, "2025-08-01". */
 export function statementDate(at: Timestamp | Date): string {
-  const d = at instanceof Timestamp ? at.toDate() : at;
-  return format(new TZDate(d, STATEMENT_ZONE), 'yyyy-MM-dd');
+  const w = wall(at instanceof Timestamp ? at.toDate() : at);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
 }
 
 export const toCents = (rand: number): number => Math.round(rand * 100);

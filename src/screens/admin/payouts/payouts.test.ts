@@ -61,7 +61,13 @@ describe('payouts', () => {
         platformFee: 0,
         recordedAt: sast(2025, 7, 4, 9),
       }),
-      'po-r3': aPayment({ requestId: 'po-r3', contractorId: 'po-k2', amount: 330, platformFee: 30 }),
+      'po-r3': aPayment({
+        requestId: 'po-r3',
+        contractorId: 'po-k2',
+        amount: 330,
+        platformFee: 30,
+        recordedAt: sast(2025, 7, 15, 9),
+      }),
       'po-r4': aPayment({ requestId: 'po-r4', contractorId: 'po-k1', recordedAt: sast(2025, 8, 1, 8) }),
     });
     const named = (s: PayoutsState) => s.state === 'ready' && s.rows.every((r) => !r.name.startsWith('po-'));
