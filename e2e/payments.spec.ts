@@ -1,6 +1,7 @@
-// From the sign-off to the verified payment, on the client's, the contractor's and the administrator's
-// devices: the client sends a proof of payment, the administrator rejects it with a reason, the
-// client sends another, the administrator marks the invoice paid, and each side sees it.
+// From the sign-off to the payout, on the client's, the contractor's and the administrator's devices:
+// the client sends a proof of payment, the administrator rejects it with a reason, the client sends
+// another, the administrator marks the invoice paid, and each side sees it; the contractor's
+// statement has the job, and the administrator's payout of the month reaches it.
 import type { Page } from '@playwright/test';
 import {
   adminToken,
@@ -11,6 +12,7 @@ import {
   writeDocsAs,
 } from './accounts';
 import { expect, readCollection, readDoc, test } from './harness';
+import { openStatement, payOut, statementPaidOut, statementShows } from './payouts';
 
 const REQUEST = 'req-pay1';
 const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
@@ -33,7 +35,7 @@ async function sendProof(page: Page, file: { name: string; mimeType: string }, a
   return form;
 }
 
-test('a proof of payment is rejected, sent again and approved; every side sees the invoice paid', async ({
+test('a proof of payment is rejected, sent again and approved; every side sees the invoice paid, and the month is paid out', async ({
   backend,
   client,
   contractor,
@@ -179,4 +181,11 @@ test('a proof of payment is rejected, sent again and approved; every side sees t
   await contractor.getByRole('button', { name: 'Completed Jobs' }).click();
   await expect(contractor.getByText('Job ID: PLU00007')).toBeVisible();
   await expect(contractor.getByTestId('payment-status')).toHaveText('paid by the client');
+
+  // The month's statement has the job less the platform's fee, and its PDF; once the month is over
+  // the administrator pays it out, and the contractor's statement has the date.
+  await openStatement(contractor);
+  await statementShows(contractor, { title: 'PLU00007 · Plumbing', net: 'R1000.00', total: 'R1000.00' });
+  const paidOn = await payOut(admin, 'Sipho Dlamini, Dlamini Plumbing', 'R1000.00');
+  await statementPaidOut(contractor, paidOn, 'R1000.00');
 });
