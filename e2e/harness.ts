@@ -60,6 +60,8 @@ async function spawnBackend(dataDir: string, port: string, output: string[]): Pr
       BRAVIK_AUTH_SECRET: '',
       // Scenarios read their codes and mail from /dev/, whatever an operator's .env says.
       BRAVIK_DEV_TOOLS: 'on',
+      // Pushes go to the scenarios' stand-in push service on this machine.
+      BRAVIK_PUSH_LOCAL_ENDPOINTS: 'on',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

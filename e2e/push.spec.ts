@@ -1,47 +1,15 @@
 // The service worker shows the notice a push brings, driven through the DevTools protocol as the
 // browser's push service would deliver it, and a tap on the notice opens its screen.
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './harness';
+import { serviceWorkerOf, shownNotices } from './pushDevice';
 
-/** The page under the worker's control, and the worker's registration id for the DevTools protocol. */
+/** The page under the worker's control, with the notices permission a user gave. */
 async function controlledPage(context: BrowserContext, page: Page) {
   await context.grantPermissions(['notifications']);
-  const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const r = registrations.find((x) => !x.isDeleted);
-      if (r) resolve(r.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
   await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
-  });
-  const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  const logged: string[] = [];
-  worker.on('console', (m) => logged.push(m.text()));
-  const registrationId = await registration;
-  const origin = new URL(page.url()).origin;
-  return {
-    worker,
-    logged,
-    deliver: (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data }),
-  };
+  return serviceWorkerOf(context, page);
 }
-
-const shown = (page: Page) =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      icon: n.icon,
-      url: (n.data as { url?: string } | null)?.url,
-    }));
-  });
 
 test('a push shows the notice it carries, and logs its arrival', async ({ context, client, baseURL }) => {
   const { deliver, logged } = await controlledPage(context, client);
@@ -78,7 +46,9 @@ test('a push shows the notice it carries, and logs its arrival', async ({ contex
     logged.length = 0;
     await deliver(JSON.stringify(payload));
     await expect.poll(() => logged, { message: name }).toEqual([`Handling a background message: ${id}`]);
-    await expect.poll(() => shown(client), { message: name }).toEqual(notice ? [{ ...notice, icon }] : []);
+    await expect
+      .poll(() => shownNotices(client), { message: name })
+      .toEqual(notice ? [{ ...notice, icon }] : []);
   }
 });
 
@@ -87,7 +57,7 @@ test("a tap on the notice takes the app's window to the notice's screen", async 
   await deliver(
     JSON.stringify({ title: 'Job declined', body: 'Job r1 was declined by k1', url: '/declineLogs' }),
   );
-  await expect.poll(() => shown(client)).toHaveLength(1);
+  await expect.poll(() => shownNotices(client)).toHaveLength(1);
   // The browser's own tap cannot be scripted: the worker is handed the click event a tap makes.
   await worker.evaluate(async () => {
     const sw = self as unknown as {
@@ -103,5 +73,5 @@ test("a tap on the notice takes the app's window to the notice's screen", async 
     }
   });
   await expect(client).toHaveURL(/\/declineLogs$/);
-  await expect.poll(() => shown(client)).toEqual([]);
+  await expect.poll(() => shownNotices(client)).toEqual([]);
 });

@@ -10,7 +10,7 @@ import type { RunningServer } from '../app';
 import { adminToken, anonymousToken, startTestServer } from '../socket/testing';
 import { parseSubscription, publicOnlyLookup } from './endpoint';
 import { loadVapidKeys } from './keys';
-import { startPushService, type TestDevice } from './pushService.testing';
+import { startPushService, type TestDevice } from '../../src/test/pushService';
 
 let server: RunningServer;
 let service: Awaited<ReturnType<typeof startPushService>>;
