@@ -87,10 +87,18 @@ const cases: {
   {
     why: 'a contractor notice of a kind not known here',
     path: 'contractors/k1/notifications/n4',
-    data: { message: 'Payout made', type: 'payout' },
+    data: { message: 'Something new', type: 'something_new' },
     to: { role: 'contractor', userId: 'k1' },
     link: '/contractorHome',
     title: 'Bravik',
+  },
+  {
+    why: 'a contractor paid out for a month',
+    path: 'contractors/k1/notifications/n5',
+    data: { message: 'Your payout of R1000.00 for July 2025 has been made.', type: 'payout' },
+    to: { role: 'contractor', userId: 'k1' },
+    link: '/statement',
+    title: 'Payout made',
   },
   {
     why: 'a contractor whose job card was queried',

@@ -48,6 +48,7 @@ export const NOTICE_PATHS = {
   pendingJobs: '/pendingJobs',
   acceptedJobs: '/acceptedJobs',
   jobCard: '/jobCard',
+  statement: '/statement',
   adminDashboard: '/adminDashboard',
   declineLogs: '/declineLogs',
 } as const;
@@ -123,6 +124,7 @@ export function noticeLink(path: string, data: NoticeData): string {
   if (n?.role === 'contractor') {
     if (type === NEW_REQUEST) return NOTICE_PATHS.pendingJobs;
     if (type === 'query') return withId(NOTICE_PATHS.jobCard, requestId) || NOTICE_PATHS.acceptedJobs;
+    if (type === 'payout') return NOTICE_PATHS.statement;
     // A quote decision: the accepted one has no type, a revision asked is "quote".
     if (type === 'quote' || (n.owner && !type)) return NOTICE_PATHS.acceptedJobs;
     return NOTICE_PATHS.contractorHome;
@@ -140,6 +142,7 @@ export function noticeText(path: string, data: NoticeData): { title: string; bod
     if (n?.role === 'client') return type === 'quote' ? 'Quote ready' : type ? 'Bravik' : 'Your request';
     if (type === NEW_REQUEST) return 'New request';
     if (type === 'query') return 'Job card queried';
+    if (type === 'payout') return 'Payout made';
     if (type === 'quote') return 'Quote revision asked';
     if (n?.owner && !type) return 'Quote accepted';
     return 'Bravik';

@@ -184,6 +184,12 @@ describe('where a notice leads', () => {
     },
     { why: 'a quote decision: Accepted Jobs', user: contractor, link: '/acceptedJobs', opens: acceptedJobs },
     {
+      why: 'a payout: the monthly statement',
+      user: contractor,
+      link: '/statement',
+      opens: { name: 'ContractorStatementScreen', props: { contractorId: 'nt-k1' } },
+    },
+    {
       why: "a query: the job card, with its job's client",
       user: contractor,
       link: '/jobCard/r1',

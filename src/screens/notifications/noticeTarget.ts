@@ -25,6 +25,10 @@ const ContractorCompleteJobCardScreen = lazyScreen(() =>
   ),
 );
 
+const ContractorStatementScreen = lazyScreen(() =>
+  import('../contractor/statement/ContractorStatementScreen').then((m) => m.ContractorStatementScreen),
+);
+
 /**
  * The screen to open above the user's home for a notice link; null when the link leads to the home
  * itself, or is not one of this user's. A job card the contractor holds no job for opens Accepted Jobs.
@@ -55,6 +59,11 @@ export async function noticeTarget(
       element: createElement(ContractorPendingJobsScreen, { contractorId }),
     };
   if (screen === 'acceptedJobs') return acceptedJobs;
+  if (screen === 'statement')
+    return {
+      name: 'ContractorStatementScreen',
+      element: createElement(ContractorStatementScreen, { contractorId }),
+    };
   if (screen === 'jobCard' && requestId) {
     let clientId: unknown;
     try {
