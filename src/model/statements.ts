@@ -2,7 +2,8 @@
 // each less the platform's fee, and what the month pays out. Sums are kept in whole cents, so the
 // total is the sum of the amounts shown.
 import { Timestamp } from '../platform/value';
-import type { PaymentDoc, PayoutDoc } from './docs';
+import type { ContractorDoc, PaymentDoc, PayoutDoc } from './docs';
+import { formatRand } from './money';
 
 /** Statement months follow the platform's own calendar, whatever the device's time zone. */
 export const STATEMENT_ZONE = 'Africa/Johannesburg';
@@ -39,10 +40,6 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function monthOf(at: Date): string {
   const w = wall(at);
   return `${w.year}-${pad(w.month)}`;
-}
-
-export function isMonth(text: string): boolean {
-  return MONTH.test(text);
 }
 
 function parse(month: string): { year: number; index: number } {
@@ -151,9 +148,14 @@ export function payoutFor(contractorId: string, statement: Statement, recordedBy
   };
 }
 
+/** Who a statement or payout is for: "Sipho Dlamini, Dlamini Plumbing", as far as the profile says. */
+export function contractorLabel(c: ContractorDoc): string {
+  return [c.fullName, c.companyName].filter((x) => typeof x === 'string' && x).join(', ');
+}
+
 export const PAYOUT_NOTICE_TYPE = 'payout';
 
 /** The contractor's notice of a payout. */
 export function payoutNotice(month: string, amount: number): string {
-  return `Your payout of R${amount.toFixed(2)} for ${monthTitle(month)} has been made.`;
+  return `Your payout of ${formatRand(amount)} for ${monthTitle(month)} has been made.`;
 }

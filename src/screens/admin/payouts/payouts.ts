@@ -2,9 +2,11 @@
 // payments, live, and marking one paid out, with the contractor's notice in the same commit.
 import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
-import { asDoc, PAYMENTS, PAYOUTS, paths, type ContractorDoc } from '../../../model';
+import { asDoc, formatRand, PAYMENTS, PAYOUTS, paths, type ContractorDoc } from '../../../model';
 import type { PaymentDoc, PayoutDoc } from '../../../model/docs';
 import {
+  contractorLabel,
+  fromCents,
   monthBounds,
   monthTitle,
   PAYOUT_NOTICE_TYPE,
@@ -100,7 +102,7 @@ export function watchPayouts(
     asked.add(id);
     try {
       const c = asDoc<ContractorDoc>((await getDoc(doc(ctx.db, paths.contractor(id)))).data());
-      const name = [c.fullName, c.companyName].filter((x) => typeof x === 'string' && x).join(', ');
+      const name = contractorLabel(c);
       if (name) names.set(id, name);
       show();
     } catch (e) {
@@ -141,12 +143,11 @@ export function watchPayouts(
 }
 
 export function rowTexts(row: PayoutRow) {
-  const rand = (cents: number) => 'R' + (cents / 100).toFixed(2);
   return {
     title: row.name,
-    total: `${rand(row.totalCents)} to be paid out for ${row.jobs} job(s)`,
+    total: `${formatRand(fromCents(row.totalCents))} to be paid out for ${row.jobs} job(s)`,
     payout: row.payout
-      ? `Paid out on ${row.payout.paidOutAt ? statementDate(row.payout.paidOutAt) : ''}: R${row.payout.amount.toFixed(2)}`
+      ? `Paid out on ${row.payout.paidOutAt ? statementDate(row.payout.paidOutAt) : ''}: ${formatRand(row.payout.amount)}`
       : null,
   };
 }
@@ -181,7 +182,7 @@ export async function markPaidOut(
     const payoutRef = doc(ctx.db, paths.payout(contractorId, month));
     const payout = payoutFor(contractorId, statement, admin);
     const sure = await ctx.ui.confirm(
-      `Record a payout of R${payout.amount!.toFixed(2)} to ${name} for ${monthTitle(month)}?`,
+      `Record a payout of ${formatRand(payout.amount!)} to ${name} for ${monthTitle(month)}?`,
       { title: 'Mark paid out', okText: 'Mark paid out', cancelText: 'Cancel' },
     );
     if (!sure) return false;

@@ -13,6 +13,7 @@ import {
 } from '../../../model';
 import type { PaymentDoc, PayoutDoc } from '../../../model/docs';
 import {
+  contractorLabel,
   fromCents,
   monthBounds,
   monthTitle,
@@ -100,7 +101,6 @@ export async function loadStatement(
     const statement = statementOf(month, payments);
     const refs = await jobRefs(ctx, contractorId, statement.lines);
     const p = payout.exists() ? asDoc<PayoutDoc>(payout.data()) : null;
-    const c = asDoc<ContractorDoc>(contractor.data());
     return {
       statement,
       refs,
@@ -108,7 +108,7 @@ export async function loadStatement(
         paidOutAt: p.paidOutAt instanceof Timestamp ? p.paidOutAt : null,
         amount: typeof p.amount === 'number' ? p.amount : 0,
       },
-      contractorName: [c.fullName, c.companyName].filter((x) => typeof x === 'string' && x).join(', '),
+      contractorName: contractorLabel(asDoc<ContractorDoc>(contractor.data())),
     };
   } catch (e) {
     ctx.log(`❌ Error loading the statement for ${month}: ${errorText(e)}`);
