@@ -1,8 +1,11 @@
-// The service worker shows the notice a push brings, driven through the DevTools protocol as the
-// browser's push service would deliver it, and a tap on the notice opens its screen.
+// Push on a browser: the service worker shows the notice a push brings, driven through the DevTools
+// protocol as the browser's push service would deliver it, and a tap on the notice opens its screen;
+// a client's browser subscribes once she has sent a request, and her account switch turns it off and on.
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './harness';
-import { serviceWorkerOf, shownNotices } from './pushDevice';
+import { expect, readCollection, test } from './harness';
+import { startPushService } from '../src/test/pushService';
+import { adminToken, registerClientByPhone, SERVER_TIME, writeDocsAs } from './accounts';
+import { pushRegistrationAt, serviceWorkerOf, shownNotices } from './pushDevice';
 
 /** The page under the worker's control, with the notices permission a user gave. */
 async function controlledPage(context: BrowserContext, page: Page) {
@@ -74,4 +77,51 @@ test("a tap on the notice takes the app's window to the notice's screen", async 
   });
   await expect(client).toHaveURL(/\/declineLogs$/);
   await expect.poll(() => shownNotices(client)).toEqual([]);
+});
+
+test('a client is asked after her first request, and the account switch stops and restarts the pushes', async ({
+  backend,
+  context,
+  client,
+}) => {
+  const pushService = await startPushService();
+  try {
+    const phone = pushService.device();
+    await pushRegistrationAt(context, phone);
+    await context.grantPermissions(['notifications']);
+    const boss = await adminToken(backend);
+    await registerClientByPhone(client, backend, {
+      phone: '082 765 4321',
+      fullName: 'Lerato Molefe',
+      email: 'lerato@example.com',
+    });
+    await client.getByRole('textbox', { name: 'Search services...' }).fill('plum');
+    await client.getByRole('button', { name: 'Plumbing', exact: true }).click();
+    await client.getByRole('dialog').getByRole('button', { name: 'Proceed' }).click();
+    await client.getByLabel('Describe the issue').fill('Geyser leaking');
+    await client.getByRole('button', { name: 'Submit Request' }).click();
+    await client.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    const [request] = Object.values(await readCollection(backend.url, 'serviceRequests'));
+    const notify = (id: string) =>
+      writeDocsAs(backend.url, boss, {
+        [`clients/${String(request!.clientID)}/notifications/${id}`]: { message: id, timestamp: SERVER_TIME },
+      });
+    const bodies = () => phone.received.map((r) => (r.payload as { body: string }).body);
+
+    await notify('first');
+    await expect.poll(bodies).toEqual(['first']);
+
+    await client.getByRole('button', { name: 'View My Account' }).click();
+    const toggle = client.getByRole('switch', { name: 'Notifications on this device' });
+    await expect(toggle).toBeChecked();
+    await toggle.click();
+    await expect(toggle).not.toBeChecked();
+    await notify('while-off');
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await notify('on-again');
+    await expect.poll(bodies).toEqual(['first', 'on-again']);
+  } finally {
+    await pushService.close();
+  }
 });

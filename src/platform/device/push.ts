@@ -18,6 +18,11 @@ export interface PushRegistration {
   via: 'native' | 'service-worker' | 'none';
 }
 
+/** One of the app's own paths ("/pendingJobs"), never another site's address. */
+export function isAppPath(url: unknown): url is string {
+  return typeof url === 'string' && /^\/(?![/\\])/.test(url);
+}
+
 /**
  * Registers the background push handler. On the web `serviceWorkerUrl` is registered instead (pass null
  * in development, where no service worker runs).
@@ -29,6 +34,11 @@ export async function registerBackgroundPushHandler(
   if (Capacitor.isNativePlatform()) {
     await PushNotifications.addListener('pushNotificationReceived', (n) => {
       void handler({ messageId: n.id, data: n.data as Record<string, unknown> | undefined });
+    });
+    // A tap on a notice opens the app at its screen, as the service worker does on the web.
+    await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+      const url = (notification.data as { url?: unknown } | undefined)?.url;
+      if (isAppPath(url)) globalThis.location?.assign(url);
     });
     return { via: 'native' };
   }
