@@ -27,7 +27,7 @@ import { registerSocket, type SocketService } from './socket';
 import { migrateStore } from './migrations';
 import { openStore } from './store/engine';
 import { TRIGGERS, withTriggers } from './triggers';
-import { loadVapidKeys } from './push/keys';
+import { DEFAULT_VAPID_SUBJECT, loadVapidKeys } from './push/keys';
 import { registerPushRoutes } from './push/routes';
 import { noticeTriggers, PushSender } from './push/sender';
 import { PushSubscriptions } from './push/subscriptions';
@@ -104,8 +104,8 @@ export async function createServer(config: ServerConfig, opts: ServerOptions = {
   const auth = AuthService.open({ ...config, limits: limitsOf(config) }, inbox, ctx.baseUrl);
   const subscriptions = new PushSubscriptions(auth.db);
   const vapid = config.push ?? {
-    ...loadVapidKeys(null),
-    subject: 'mailto:support@bravik.invalid',
+    ...loadVapidKeys(null, {}),
+    subject: DEFAULT_VAPID_SUBJECT,
     localEndpoints: false,
   };
   const sender = new PushSender({

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import ipaddr from 'ipaddr.js';
 import { loadAuthSecret } from './auth/secret';
-import { loadVapidKeys } from './push/keys';
+import { DEFAULT_VAPID_SUBJECT, loadVapidKeys } from './push/keys';
 import { DEFAULT_AUTH_LIMITS } from './auth/service';
 import { DEFAULT_SENDS_PER_ADDRESS_HOUR } from './otp/core';
 import type { ServerConfig, ServerLimits } from './context';
@@ -85,7 +85,7 @@ function onOffSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): 
 /** The contact push services are given with each push: a mailto: or https: address. */
 function vapidSubject(env: NodeJS.ProcessEnv): string {
   const raw = env.BRAVIK_VAPID_SUBJECT?.trim();
-  if (!raw) return 'mailto:support@bravik.invalid';
+  if (!raw) return DEFAULT_VAPID_SUBJECT;
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
     throw new Error('BRAVIK_VAPID_SUBJECT must be a mailto: or https: address');
   return raw;

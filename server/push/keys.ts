@@ -9,6 +9,9 @@ export interface VapidKeys {
   privateKey: string;
 }
 
+/** The contact push services are given when BRAVIK_VAPID_SUBJECT is unset. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:support@bravik.invalid';
+
 const KEY = /^[A-Za-z0-9_-]+$/;
 
 function checked(keys: Partial<VapidKeys>, where: string): VapidKeys {

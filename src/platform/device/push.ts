@@ -4,7 +4,6 @@
 // the signed-in user there.
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
-import type { KeyValueStorage } from '../local/localAuth';
 
 export interface PushMessage {
   messageId?: string;
@@ -61,7 +60,7 @@ export interface PushPort {
   /** Turns push off on this device. */
   disable(): Promise<void>;
   /** After the user has done something a notice will follow (a request sent, going online): asks the
-   *  first time, and brings the push address up to date when push is on. Never fails. */
+   *  first time, and brings the push address up to date when push is on. */
   offer(): Promise<void>;
 }
 
@@ -103,8 +102,8 @@ async function nativeToken(): Promise<string> {
 
 export function createPushPort(opts: {
   backend: PushBackend;
-  storage: KeyValueStorage;
-  log?: (line: string) => void;
+  /** Where the device keeps its choice and its id (localStorage). */
+  storage: Pick<Storage, 'getItem' | 'setItem'>;
 }): PushPort {
   const { backend, storage } = opts;
   const native = Capacitor.isNativePlatform();
@@ -153,12 +152,8 @@ export function createPushPort(opts: {
       await backend.unsubscribe(deviceId(), native ? null : await workerRegistration());
     },
     async offer() {
-      try {
-        if (port.choice() === 'off' || !(await port.supported())) return;
-        await port.enable();
-      } catch (e) {
-        opts.log?.(`❌ Push not turned on: ${e instanceof Error ? e.message : String(e)}`);
-      }
+      if (port.choice() === 'off' || !(await port.supported())) return;
+      await port.enable();
     },
   };
   return port;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clientAccount, testContext } from '../../test/testContext';
-import { PUSH_BLOCKED_TEXT, pushSwitchState, setPush } from './pushSwitch';
+import { clientAccount, settle, testContext } from '../../test/testContext';
+import { offerPush, PUSH_BLOCKED_TEXT, pushSwitchState, setPush } from './pushSwitch';
 
 describe("this device's push switch", () => {
   it.each<[string, { available?: boolean; chosen?: 'on' | 'off' }, boolean | null]>([
@@ -42,5 +42,16 @@ describe("this device's push switch", () => {
     expect(await setPush(t.ctx, true)).toBe(false);
     expect(t.ui.messages).toEqual(['Could not change notifications: The server answered 503.']);
     expect(t.log).toEqual(['❌ Push not changed: The server answered 503.']);
+  });
+
+  it('an offer that fails is only logged: the step it follows stands', async () => {
+    const t = await testContext({ signedInAs: clientAccount('ps-c4') });
+    vi.spyOn(t.push, 'offer').mockRejectedValueOnce(new Error('The server answered 503.'));
+    offerPush(t.ctx);
+    await settle();
+    expect({ log: t.log, messages: t.ui.messages }).toEqual({
+      log: ['❌ Push not turned on: The server answered 503.'],
+      messages: [],
+    });
   });
 });

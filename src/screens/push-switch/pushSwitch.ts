@@ -1,5 +1,5 @@
-// This device's push switch on the account screens: on asks for the permission when the device has
-// not given it yet, off stops the pushes to this device at once.
+// This device's push: the switch on the account screens (on asks for the permission when the device
+// has not given it yet, off stops the pushes to this device at once), and the offer after a step.
 import type { ScreenContext } from '../../app/context';
 import { errorText } from '../../app/log';
 
@@ -7,6 +7,12 @@ export const PUSH_SWITCH_LABEL = 'Notifications on this device';
 export const PUSH_BLOCKED_TEXT =
   'Notifications are blocked for Bravik. Allow them in the settings of this browser or phone.';
 export const PUSH_FAILED_PREFIX = 'Could not change notifications: ';
+
+/** After something a notice will follow: push is offered, without holding up the screen's step; a
+ *  failure is only logged. */
+export function offerPush(ctx: Pick<ScreenContext, 'push' | 'log'>): void {
+  ctx.push.offer().catch((e: unknown) => ctx.log(`❌ Push not turned on: ${errorText(e)}`));
+}
 
 /** Null when this device takes no push (the switch is not shown); else whether push is on. */
 export async function pushSwitchState(ctx: Pick<ScreenContext, 'push'>): Promise<boolean | null> {

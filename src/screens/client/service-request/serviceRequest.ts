@@ -13,6 +13,7 @@ import {
   type Transaction,
 } from '../../../platform/firestore';
 import { submittedDialog } from './SubmittedDialog';
+import { offerPush } from '../../push-switch/pushSwitch';
 
 /** What the client home hands the screen, all from its own state. */
 export interface ServiceRequestArgs {
@@ -147,7 +148,7 @@ export async function submitRequest(
     });
     ctx.log(`✅ Request ${customId} logged as ${ref.id}`);
     // The contractor's answer comes by notice: the first request is when push is offered.
-    void ctx.push.offer();
+    offerPush(ctx);
   } catch (e) {
     ctx.log(`❌ Error submitting request: ${errorText(e)}`);
     if (e instanceof Error && e.stack) ctx.log(`📍 ${e.stack}`);

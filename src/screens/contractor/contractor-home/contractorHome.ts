@@ -32,6 +32,7 @@ import {
   type Unsubscribe,
 } from '../../../platform/firestore';
 import { SupportSheet, supportChoices, type SupportChoice } from '../../client/client-home/homeDialogs';
+import { offerPush } from '../../push-switch/pushSwitch';
 
 const ContractorPendingJobsScreen = lazyScreen(() =>
   import('../pending-jobs/ContractorPendingJobsScreen').then((m) => m.ContractorPendingJobsScreen),
@@ -268,7 +269,7 @@ export async function updateContractorStatus(
   try {
     await updateDoc(doc(ctx.db, paths.contractor(contractorId)), { status });
     // Online, new work comes by notice: the first time, this is when push is offered.
-    if (status === 'online') void ctx.push.offer();
+    if (status === 'online') offerPush(ctx);
     return true;
   } catch (e) {
     ctx.log(`Error updating contractor status: ${errorText(e)}`);
