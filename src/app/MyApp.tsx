@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { exitApp, onHardwareBack } from '../platform/device/appBack';
-import { createDownloads } from '../platform/device/download';
+import { deviceDownloads } from '../platform/device/download';
 import { createLauncher, type LauncherPort } from '../platform/device/launcher';
 import { capacitorLocation, type LocationPort } from '../platform/device/location';
 import { capacitorPhotoPicker } from '../platform/device/photoPicker';
@@ -91,7 +91,7 @@ export function createShell(options: ShellOptions): Shell {
     log,
     settings: options.settings,
     launcher: options.launcher ?? createLauncher(),
-    downloads: createDownloads(),
+    downloads: deviceDownloads(),
     photoPicker: capacitorPhotoPicker(),
     publisher: new PositionPublisher({
       db: options.platform.db,

@@ -1,6 +1,8 @@
 // Saving a file the app made (a statement's PDF) to the device. In a browser it is an ordinary
-// download of the bytes, named as given. Inside the native shell the web view's download goes to the
-// system's download handling, which on Android needs the shell to pass it on.
+// download of the bytes, named as given. A native shell's web view does not download, so there the
+// file is written to the app's cache and handed to the system's share sheet, from which the user
+// saves or sends it.
+import { Capacitor } from '@capacitor/core';
 
 export interface DownloadPort {
   /** Offers the bytes to the user as a file of that name. Resolves false when it could not. */
@@ -33,5 +35,14 @@ export function createDownloads(
         return Promise.resolve(false);
       }
     },
+  };
+}
+
+/** The downloads of the running app: the share sheet inside the native shell, else the browser's. */
+export function deviceDownloads(): DownloadPort {
+  if (!Capacitor.isNativePlatform()) return createDownloads();
+  return {
+    // The plug-ins come with the first file saved, not with the first screen.
+    save: async (...args) => (await import('./nativeDownloads')).nativeDownloads.save(...args),
   };
 }
