@@ -117,7 +117,16 @@ export interface FanOutFigures {
  *  until the last of the `shared` listeners has its new state. The sockets live in worker threads,
  *  as they would on many devices, so that the clients' own work does not queue in one loop. */
 export async function benchFanOut(
-  opts: { sockets?: number; perSocket?: number; shared?: number; samples?: number; threads?: number } = {},
+  opts: {
+    sockets?: number;
+    perSocket?: number;
+    shared?: number;
+    samples?: number;
+    threads?: number;
+    /** The p99 asked for, and what it measured before, for the printed line. */
+    targetMs?: number;
+    before?: string;
+  } = {},
 ): Promise<FanOutFigures> {
   const sockets = opts.sockets ?? 1000;
   const perSocket = opts.perSocket ?? 10;
@@ -194,7 +203,8 @@ export async function benchFanOut(
     };
     console.log(
       `socket fan-out (${sockets} sockets x ${perSocket} listeners, ${shared} on status == "submitted", ${samples} samples): ` +
-        `commit to last listener median ${f.medianMs.toFixed(2)} ms, p99 ${f.p99Ms.toFixed(2)} ms (target p99 < 50 ms)`,
+        `commit to last listener median ${f.medianMs.toFixed(2)} ms, p99 ${f.p99Ms.toFixed(2)} ms ` +
+        `(target p99 < ${opts.targetMs ?? 20} ms${opts.before ? `; before: ${opts.before}` : ''})`,
     );
     return f;
   } finally {

@@ -24,6 +24,19 @@ const benches: [string, () => Promise<unknown>][] = [
   ['stall', () => benchStall()],
   ['heavyStall', () => benchHeavyStall()],
   ['fanOut', () => benchFanOut()],
+  [
+    'fanOut10k',
+    () =>
+      benchFanOut({
+        sockets: 10_000,
+        perSocket: 1,
+        shared: 10_000,
+        threads: 8,
+        samples: 200,
+        targetMs: 100,
+        before: 'median 115.3 ms, p99 152.6 ms',
+      }),
+  ],
   ['memory', () => benchMemory()],
   // (7) the local backend and the Firebase adapter on the emulator, side by side through the port
   ['backends', () => benchBackends()],

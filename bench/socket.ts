@@ -57,7 +57,12 @@ export async function startServer(
 ): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'bravik-bench-socket-'));
   // The admin account goes straight into the data folder's auth database before the server starts.
-  const config = loadConfig({ BRAVIK_DATA_DIR: dir });
+  // Every account of the bench is made from one address: its sign-up limits are raised.
+  const config = loadConfig({
+    BRAVIK_DATA_DIR: dir,
+    BRAVIK_SIGN_UPS_PER_ADDRESS_HOUR: '1000000',
+    BRAVIK_SIGN_INS_PER_ADDRESS: '1000000',
+  });
   const auth = AuthService.open(config, { mail: [], sms: [], smsAnswerStatus: 200 }, () => '');
   await auth.signUp('bench-admin@example.com', 'bench-password');
   auth.accounts.setAdmin('bench-admin@example.com', true);
@@ -69,12 +74,17 @@ export async function startServer(
     clients.push({ uid: s.user.uid, token: s.idToken, refreshToken: s.refreshToken });
   }
   const adminTokens: string[] = [];
-  for (let i = 0; i < (opts.admins ?? 0); i++) {
+  // Password hashing runs on the thread pool: a few accounts at a time.
+  const admin = async (i: number) => {
     const email = `bench-admin-${i}@example.com`;
     await auth.signUp(email, 'bench-password');
     auth.accounts.setAdmin(email, true);
-    adminTokens.push((await auth.signIn(email, 'bench-password')).idToken);
-  }
+    return (await auth.signIn(email, 'bench-password')).idToken;
+  };
+  for (let i = 0; i < (opts.admins ?? 0); i += 4)
+    adminTokens.push(
+      ...(await Promise.all(Array.from({ length: Math.min(4, opts.admins! - i) }, (_, j) => admin(i + j)))),
+    );
   auth.close();
 
   const port = await freePort();

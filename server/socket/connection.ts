@@ -130,6 +130,37 @@ function encodeChanges(changes: readonly DocChange[]): string {
   return s;
 }
 
+// A query's changes go to each of its subscribers as the same bytes when their messages are the
+// same (the app's devices number their listeners alike), so a fan-out encodes them once.
+const changeMessages = new WeakMap<readonly DocChange[], Map<string, Buffer>>();
+const SHARED_HEADS = 64;
+
+function changesMessage(head: string, changes: readonly DocChange[]): Buffer | string {
+  let byHead = changeMessages.get(changes);
+  if (!byHead) {
+    byHead = new Map();
+    changeMessages.set(changes, byHead);
+  }
+  let b = byHead.get(head);
+  if (b === undefined) {
+    const text = `${head},"changes":[${encodeChanges(changes)}]}`;
+    if (byHead.size >= SHARED_HEADS) return text;
+    b = Buffer.from(text);
+    byHead.set(head, b);
+  }
+  return b;
+}
+
+// Every socket written in one tick is corked, and all are uncorked together after it: one write
+// each, however many messages it got.
+const corked = new Set<Connection>();
+
+function uncorkAll(): void {
+  const now = [...corked];
+  corked.clear();
+  for (const c of now) c.uncork();
+}
+
 function encodeMissing(path: string): string {
   return JSON.stringify({ path, exists: false, version: 0 });
 }
@@ -180,7 +211,7 @@ export class Connection {
   private judgements = 0;
   /** True while a large result goes out in parts; what is sent meanwhile waits in the outbox. */
   private sendingParts = false;
-  private readonly outbox: (string | (() => void))[] = [];
+  private readonly outbox: (string | Buffer | (() => void))[] = [];
 
   /** socket: the connection's TCP socket. Everything sent in one tick (a commit's fan-out, the replies
    *  to a burst of requests) is corked and leaves in one write. */
@@ -438,11 +469,7 @@ export class Connection {
     } else {
       // The whole result goes once; after it, only what changed.
       unsubscribe = store.listenQuery(req.q, (docs, changes) =>
-        emit(() =>
-          changes
-            ? this.sendRaw(`${head},"changes":[${encodeChanges(changes)}]}`)
-            : this.sendResult(head, docs),
-        ),
+        emit(() => (changes ? this.sendRaw(changesMessage(head, changes)) : this.sendResult(head, docs))),
       );
     }
     const entry: Sub = {
@@ -490,8 +517,8 @@ export class Connection {
       // What waited goes out in order; another large result among it holds the rest back again.
       while (!this.sendingParts && this.outbox.length > 0) {
         const m = this.outbox.shift()!;
-        if (typeof m === 'string') this.write(m);
-        else m();
+        if (typeof m === 'function') m();
+        else this.write(m);
       }
     };
     setImmediate(next, RESULT_PART_DOCS);
@@ -597,29 +624,34 @@ export class Connection {
     this.sendRaw(JSON.stringify(msg));
   }
 
-  private sendRaw(text: string): void {
+  private sendRaw(text: string | Buffer): void {
     if (this.sendingParts) this.outbox.push(text);
     else this.write(text);
   }
 
-  private write(text: string): void {
+  private write(text: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.socket && !this.corked) {
-      const socket = this.socket;
       this.corked = true;
-      socket.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        socket.uncork();
-      });
+      this.socket.cork();
+      if (corked.size === 0) process.nextTick(uncorkAll);
+      corked.add(this);
     }
     try {
-      this.ws.send(text);
+      // Bytes go out as text, as strings do.
+      this.ws.send(text, { binary: false });
     } catch (e) {
       this.deps.log.error(e, 'socket send failed');
       return;
     }
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) this.cutOff(1008, 'Client is not reading');
+  }
+
+  /** Lets out what this tick wrote. */
+  uncork(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.socket!.uncork();
   }
 
   private cutOff(code: number, reason: string): void {
