@@ -367,6 +367,10 @@ export class FakePush implements PushPort {
     this.subscribed = false;
     return Promise.resolve();
   }
+  forget(): Promise<void> {
+    this.subscribed = false;
+    return Promise.resolve();
+  }
   async offer(): Promise<void> {
     if (this.chosen !== 'off' && this.available) await this.enable();
   }

@@ -59,6 +59,9 @@ export interface PushPort {
   enable(): Promise<boolean>;
   /** Turns push off on this device. */
   disable(): Promise<void>;
+  /** Before signing out: the signed-in user's pushes stop reaching this device, which keeps its
+   *  choice for whoever signs in next. */
+  forget(): Promise<void>;
   /** After the user has done something a notice will follow (a request sent, going online): asks the
    *  first time, and brings the push address up to date when push is on. */
   offer(): Promise<void>;
@@ -149,6 +152,10 @@ export function createPushPort(opts: {
     },
     async disable() {
       choose('off');
+      await backend.unsubscribe(deviceId(), native ? null : await workerRegistration());
+    },
+    async forget() {
+      if (port.choice() !== 'on') return;
       await backend.unsubscribe(deviceId(), native ? null : await workerRegistration());
     },
     async offer() {

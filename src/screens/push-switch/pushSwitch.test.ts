@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clientAccount, settle, testContext } from '../../test/testContext';
-import { offerPush, PUSH_BLOCKED_TEXT, pushSwitchState, setPush } from './pushSwitch';
+import { clientAccount, settle, testContext, type TestContext } from '../../test/testContext';
+import { forgetPush, offerPush, PUSH_BLOCKED_TEXT, pushSwitchState, setPush } from './pushSwitch';
 
 describe("this device's push switch", () => {
   it.each<[string, { available?: boolean; chosen?: 'on' | 'off' }, boolean | null]>([
@@ -44,13 +44,20 @@ describe("this device's push switch", () => {
     expect(t.log).toEqual(['❌ Push not changed: The server answered 503.']);
   });
 
-  it('an offer that fails is only logged: the step it follows stands', async () => {
+  it.each([
+    [
+      'an offer',
+      'offer' as const,
+      (ctx: TestContext['ctx']) => (offerPush(ctx), settle()),
+      '❌ Push not turned on: ',
+    ],
+    ['the end before a sign-out', 'forget' as const, forgetPush, '❌ Push not ended: '],
+  ])('%s that fails is only logged: the step it belongs to goes on', async (_, method, run, prefix) => {
     const t = await testContext({ signedInAs: clientAccount('ps-c4') });
-    vi.spyOn(t.push, 'offer').mockRejectedValueOnce(new Error('The server answered 503.'));
-    offerPush(t.ctx);
-    await settle();
+    vi.spyOn(t.push, method).mockRejectedValueOnce(new Error('The server answered 503.'));
+    await run(t.ctx);
     expect({ log: t.log, messages: t.ui.messages }).toEqual({
-      log: ['❌ Push not turned on: The server answered 503.'],
+      log: [prefix + 'The server answered 503.'],
       messages: [],
     });
   });

@@ -14,6 +14,16 @@ export function offerPush(ctx: Pick<ScreenContext, 'push' | 'log'>): void {
   ctx.push.offer().catch((e: unknown) => ctx.log(`❌ Push not turned on: ${errorText(e)}`));
 }
 
+/** Before a sign-out: this device stops taking the user's pushes; a failure is only logged, and the
+ *  sign-out goes on. */
+export async function forgetPush(ctx: Pick<ScreenContext, 'push' | 'log'>): Promise<void> {
+  try {
+    await ctx.push.forget();
+  } catch (e) {
+    ctx.log(`❌ Push not ended: ${errorText(e)}`);
+  }
+}
+
 /** Null when this device takes no push (the switch is not shown); else whether push is on. */
 export async function pushSwitchState(ctx: Pick<ScreenContext, 'push'>): Promise<boolean | null> {
   if (!(await ctx.push.supported())) return null;

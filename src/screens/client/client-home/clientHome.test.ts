@@ -743,10 +743,15 @@ describe('dialogs, links and navigation', () => {
     ]);
   });
 
-  it('"Logout" signs out, then opens the first screen alone', async () => {
+  it('"Logout" ends this device\'s pushes while still signed in, signs out, then opens the first screen alone', async () => {
     const { t } = await signedIn('n-c2');
     expect(t.ctx.auth.currentUser?.uid).toBe('n-c2');
+    await t.ctx.push.enable();
+    const pushesFor: (string | undefined)[] = [];
+    const forget = t.push.forget.bind(t.push);
+    t.push.forget = () => (pushesFor.push(t.ctx.auth.currentUser?.uid), forget());
     await logout(t.ctx);
+    expect({ pushesFor, subscribed: t.push.subscribed }).toEqual({ pushesFor: ['n-c2'], subscribed: false });
     expect(t.ctx.auth.currentUser).toBeNull();
     expect(t.ui.navigations).toEqual([{ kind: 'clear', route: '/' }]);
   });

@@ -33,6 +33,7 @@ import {
 } from '../../../platform/firestore';
 import { openClientChat } from '../../chat/openChat';
 import { SelectableLines, SupportSheet, supportChoices, type SupportChoice } from './homeDialogs';
+import { forgetPush } from '../../push-switch/pushSwitch';
 
 const ClientAccountScreen = lazyScreen(() =>
   import('../client-account/ClientAccountScreen').then((m) => m.ClientAccountScreen),
@@ -491,6 +492,7 @@ export function openPaymentHistory(ctx: ScreenContext): void {
 
 /** Signs out first, so the next person on this device cannot read the client's documents. */
 export async function logout(ctx: ScreenContext): Promise<void> {
+  await forgetPush(ctx);
   try {
     await ctx.auth.signOut();
   } catch (e) {

@@ -179,11 +179,16 @@ describe('availability', () => {
 });
 
 describe('logOut', () => {
-  it('ends publishing, signs out and then replaces the home with the contractor sign-in', async () => {
+  it("ends publishing and this device's pushes, signs out and then replaces the home with the contractor sign-in", async () => {
     const t = await testContext({ signedInAs: contractorAccount('ch-k7', {}) });
     await t.ctx.publisher.startHome('ch-k7');
     expect(t.location.watching).toBe(1);
+    await t.ctx.push.enable();
+    const pushesFor: (string | undefined)[] = [];
+    const forget = t.push.forget.bind(t.push);
+    t.push.forget = () => (pushesFor.push(t.ctx.auth.currentUser?.uid), forget());
     await logOut(t.ctx);
+    expect({ pushesFor, subscribed: t.push.subscribed }).toEqual({ pushesFor: ['ch-k7'], subscribed: false });
     expect(t.ctx.auth.currentUser).toBeNull();
     expect(t.ctx.publisher.mode).toBeNull();
     expect(t.location.watching).toBe(0);

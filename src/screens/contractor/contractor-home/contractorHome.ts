@@ -32,7 +32,7 @@ import {
   type Unsubscribe,
 } from '../../../platform/firestore';
 import { SupportSheet, supportChoices, type SupportChoice } from '../../client/client-home/homeDialogs';
-import { offerPush } from '../../push-switch/pushSwitch';
+import { forgetPush, offerPush } from '../../push-switch/pushSwitch';
 
 const ContractorPendingJobsScreen = lazyScreen(() =>
   import('../pending-jobs/ContractorPendingJobsScreen').then((m) => m.ContractorPendingJobsScreen),
@@ -490,6 +490,7 @@ export function openAccount(ctx: ScreenContext, contractorId: string): void {
 /** Signs out first, so the next person on this phone does not hold the contractor's session. */
 export async function logOut(ctx: ScreenContext): Promise<void> {
   ctx.publisher.stopAll();
+  await forgetPush(ctx);
   try {
     await ctx.auth.signOut();
   } catch (e) {
