@@ -157,7 +157,7 @@ export async function benchCity(opts: CityOptions = {}): Promise<void> {
       for (const uid of uids) winners.set(id, (winners.get(id) ?? new Set()).add(uid));
     const twoWinners = [...winners.values()].filter((s) => s.size > 1).length;
 
-    // How long a new request took to reach the first contractor's list.
+    // From a request's commit leaving the client to the first contractor's list holding it.
     const seen = new Map<string, number>();
     for (const r of results)
       for (const [id, at] of r.firstSeen) seen.set(id, Math.min(seen.get(id) ?? Infinity, at));

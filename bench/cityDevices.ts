@@ -46,7 +46,7 @@ export interface ShareResult {
   failures: Record<string, number>;
   /** Bytes the contractors' sockets received while the load ran, and how many contractors. */
   contractorBytes: number;
-  /** Acknowledged submissions: request id and its submit time (epoch ms). */
+  /** Acknowledged submissions: request id and when its commit was sent (epoch ms). */
   submitted: [string, number][];
   /** Acknowledged acceptances: request id and contractor uid. */
   accepted: [string, string][];
@@ -75,8 +75,12 @@ const fail = (op: string, text: string) => {
 };
 let contractorBytes = 0;
 let counting = false;
+/** When a client last sent the commit that writes each request: a transaction tried again sends
+ *  it again, and the last one is the one that landed. */
+const commitSent = new Map<string, number>();
 
-function device(counted: boolean): LocalPlatform {
+/** A contractor's socket counts what it receives; a client's notes when it sends a request's commit. */
+function device(kind: 'client' | 'contractor'): LocalPlatform {
   class Counted extends WebSocket {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
       super(...args);
@@ -85,9 +89,22 @@ function device(counted: boolean): LocalPlatform {
       });
     }
   }
+  class Noted extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      const send = this.send.bind(this) as (data: unknown) => void;
+      (this as { send: (data: unknown) => void }).send = (data) => {
+        if (typeof data === 'string' && data.includes('"t":"commit"')) {
+          const at = now();
+          for (const m of data.matchAll(/"path":"serviceRequests\/([^"/]+)"/g)) commitSent.set(m[1], at);
+        }
+        send(data);
+      };
+    }
+  }
   return createLocalPlatform({
     baseUrl: share.url,
-    WebSocket: counted ? Counted : WebSocket,
+    WebSocket: kind === 'contractor' ? Counted : Noted,
     storage: memoryStorage(),
   });
 }
@@ -133,7 +150,7 @@ interface Client {
 }
 
 async function signUpClient(i: number): Promise<Client> {
-  const p = device(false);
+  const p = device('client');
   const messages: string[] = [];
   const client: Client = { uid: '', i, p, messages, ctx: contextOf(p, messages) };
   // The log line of a submission names the new request's id.
@@ -186,7 +203,7 @@ async function registerPatiently(
 }
 
 async function registerContractor(i: number): Promise<Contractor> {
-  const p = device(true);
+  const p = device('contractor');
   const messages: string[] = [];
   const ctx = contextOf(p, messages);
   const services = servicesOf(i);
@@ -243,7 +260,9 @@ async function runClient(c: Client): Promise<void> {
       continue;
     }
     times.submitRequest.push(performance.now() - t0);
-    if (c.submittedNow) submitted.push([c.submittedNow, now()]);
+    const id = c.submittedNow;
+    if (id) submitted.push([id, commitSent.get(id) ?? now()]);
+    if (id) commitSent.delete(id);
   }
 }
 
