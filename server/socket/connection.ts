@@ -408,7 +408,7 @@ export class Connection {
       case 'query': {
         this.deps.authorizeQuery(store, this.caller(), req.q);
         const head = `{"t":"reply","id":${req.id},"ok":true`;
-        const docs = store.queryInSlices ? store.queryInSlices(req.q) : store.query(req.q);
+        const docs = store.queryInSlices ? store.queryInSlices(req.q, () => this.closed) : store.query(req.q);
         if (Array.isArray(docs)) return this.sendResult(head, docs);
         // A large result is read a slice at a time; the socket's later requests wait for it.
         return docs.then(

@@ -1025,7 +1025,7 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
   return {
     get,
     query: (q) => runPrepared(prepareQuery(q)),
-    queryInSlices: (q) => readSliced(prepareQuery(q)),
+    queryInSlices: (q, abandoned) => readSliced(prepareQuery(q), abandoned),
     commit,
     listenDoc,
     listenQuery,

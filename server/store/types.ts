@@ -51,8 +51,9 @@ export interface Store {
   get(path: string): StoredDoc | null;
   query(q: QuerySpec): StoredDoc[];
   /** The same result. A large one is read in slices, one per turn of the event loop, all from the
-   *  store as it was when the read began, and comes as a promise; a small one comes at once. */
-  queryInSlices?(q: QuerySpec): StoredDoc[] | Promise<StoredDoc[]>;
+   *  store as it was when the read began, and comes as a promise; a small one comes at once.
+   *  abandoned, asked between slices, ends a read no one waits for (with an empty result). */
+  queryInSlices?(q: QuerySpec, abandoned?: () => boolean): StoredDoc[] | Promise<StoredDoc[]>;
   /** Applies all writes atomically in one SQLite transaction; server-timestamp placeholders all get
    *  commitTime. Throws StoreError and writes nothing when any write or precondition fails. */
   commit(writes: EngineWrite[]): { commitTime: Timestamp };
