@@ -70,6 +70,23 @@ function withIndexes(
 ): DocChange[] {
   const out: DocChange[] = [];
   if (removed.length + added.length + modified.length === 0) return out;
+  if (modified.length === 0) {
+    // Found by search alone, however long the list: each removal comes after the removals before it
+    // (which are all earlier in the list), each addition after the removals and the additions before.
+    const list = before as StoredDoc[];
+    removed.forEach((d, j) =>
+      out.push({ type: 'removed', doc: d, oldIndex: position(list, d, cmp) - j, newIndex: -1 }),
+    );
+    added.forEach((d, k) =>
+      out.push({
+        type: 'added',
+        doc: d,
+        oldIndex: -1,
+        newIndex: position(list, d, cmp) - position(removed, d, cmp) + k,
+      }),
+    );
+    return out;
+  }
   // Indexes come from applying the changes in turn; the list stays sorted by each entry's own value.
   const tracker = before.slice();
   for (const d of removed) {

@@ -680,20 +680,22 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     return 'patched';
   }
 
-  /** Merges the documents entering the result into it, in one pass however many there are. */
+  /** Merges the documents entering the result into it: each is placed by search, and the rest of
+   *  the result is copied across between them. */
   function mergeEntering(l: QueryListener): void {
     if (l.entering.length === 0) return;
     const entering = l.entering.sort(l.cmp);
     l.entering = [];
     const docs = l.docs;
     const out: StoredDoc[] = new Array(docs.length + entering.length);
-    let i = 0;
-    let j = 0;
-    for (let k = 0; k < out.length; k++)
-      out[k] =
-        j >= entering.length || (i < docs.length && l.cmp(docs[i], entering[j]) < 0)
-          ? docs[i++]
-          : entering[j++];
+    let from = 0;
+    let k = 0;
+    for (const d of entering) {
+      const at = position(docs, d, l.cmp);
+      while (from < at) out[k++] = docs[from++];
+      out[k++] = d;
+    }
+    while (from < docs.length) out[k++] = docs[from++];
     l.docs = out;
   }
 
