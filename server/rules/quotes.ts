@@ -70,7 +70,7 @@
 //   this contractor holds it, of any type but "new_request" (the server's) or a payment type (the
 //   administrator's)
 // notifications/{id}: created by the client of the request it names, for the contractor holding it,
-//   of any type but "new_request"
+//   of the same types
 import {
   CALLOUT_FEE,
   CALLOUT_FEE_DESCRIPTION,
@@ -387,6 +387,11 @@ function holderNotifiesClient(r: DocRequest): boolean {
   );
 }
 
+/** A type a client may give its contractor's notice: new work is the server's, payments and payouts
+ *  the administrator's. */
+const clientsNoticeType = (type: unknown): boolean =>
+  type !== NEW_REQUEST && !(PAYMENT_NOTICE_TYPES as readonly unknown[]).includes(type);
+
 export const QUOTE_RULES: readonly RuleEntry[] = [
   {
     match: 'quotes/{requestId}',
@@ -437,11 +442,9 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
     match: 'contractors/{contractorId}/notifications/{notificationId}',
     create: (r) => {
       const request = requestById(r, r.request.resource!.requestId);
-      const type: unknown = r.request.resource!.type;
       return (
         onlyFields(r.request.resource, ...NOTICE_FIELDS) &&
-        !fieldIs(r.request.resource, 'type', NEW_REQUEST) &&
-        !(PAYMENT_NOTICE_TYPES as readonly unknown[]).includes(type) &&
+        clientsNoticeType(r.request.resource!.type) &&
         namesCaller(request, r) &&
         fieldIs(request, 'contractorID', r.params.contractorId)
       );
@@ -454,7 +457,7 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
       const request = requestById(r, notice.requestId);
       return (
         onlyFields(notice, 'contractorId', 'requestId', 'message', 'type', 'timestamp') &&
-        !fieldIs(notice, 'type', NEW_REQUEST) &&
+        clientsNoticeType(notice.type) &&
         namesCaller(request, r) &&
         isText(notice.contractorId) &&
         fieldIs(request, 'contractorID', notice.contractorId)

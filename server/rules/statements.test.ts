@@ -127,6 +127,12 @@ const CASES: RuleCase[] = [
   ['k1', noticeTo('k1', 'payout'), false],
   ['c1', 'the client of a held request, a payout notice', noticeTo('k1', 'payout'), false],
   ['c1', 'the client of a held request, a payment notice', noticeTo('k1', 'payment_accepted'), false],
+  [
+    'c1',
+    'the client of a held request, a top-level payout notice',
+    create('notifications/n1', { contractorId: 'k1', ...notice('payout') }),
+    false,
+  ],
   ['c1', 'the client of a held request, a quote notice', noticeTo('k1', 'quote'), true],
   ['c1', 'the client of a held request, a notice without a type', noticeTo('k1', null), true],
 ];
