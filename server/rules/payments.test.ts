@@ -73,7 +73,8 @@ const submit = (requestId: string, over: Data = {}, notice: Data = {}) =>
   );
 
 // r1: c1's unpaid job invoice. rc: c1's call-out fee. rp: c1's, paid, its proof accepted. rr and
-// rs: c1's unpaid, their proofs rejected and waiting. r2: c2's. rP: the phone client's.
+// rs: c1's unpaid, their proofs rejected and waiting. r2: c2's. rP: the phone client's. "r.": c1's,
+// with a dot in its id.
 const SEED: EngineWrite[] = [
   ...Object.entries({
     'users/c1': { uid: 'c1' },
@@ -97,6 +98,7 @@ const SEED: EngineWrite[] = [
     'invoices/rr': jobInvoice('rr'),
     'invoices/rs': jobInvoice('rs'),
     'invoices/r2': jobInvoice('r2', 'c2'),
+    'invoices/r.': jobInvoice('r.'),
     'invoices/rP': jobInvoice('rP', P),
     'paymentProofs/rp': { ...proof('rp'), status: 'accepted', submittedAt: T },
     'paymentProofs/rr': { ...proof('rr'), status: 'rejected', submittedAt: T, rejectReason: 'Blurred' },
@@ -166,6 +168,12 @@ const CASES: RuleCase<Who>[] = [
     'c1',
     "a file in another invoice's folder",
     create('paymentProofs/r1', proof('r1', { filePath: 'invoices/r2/1_pop.pdf' })),
+    false,
+  ],
+  [
+    'c1',
+    "a file in another invoice's folder, by an id that reads as a pattern",
+    create('paymentProofs/r.', proof('r.', { filePath: 'invoices/r2/1_pop.pdf' })),
     false,
   ],
   [
