@@ -1,6 +1,7 @@
 // Access to proofs of payment, payments, an invoice's "paid" and the payment notices, case by case.
 import { paidByClientNotice, paymentAcceptedNotice, paymentSubmittedNotice } from '../../src/model/notices';
 import { serverTimestamp, Timestamp, type WriteData } from '../../src/platform/value';
+import { aPayment } from '../../src/test/fixtures';
 import type { Caller } from '../context';
 import type { EngineWrite } from '../store/types';
 import { commit, create, del, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
@@ -103,21 +104,12 @@ const SEED: EngineWrite[] = [
     'paymentProofs/rp': { ...proof('rp'), status: 'accepted', submittedAt: T },
     'paymentProofs/rr': { ...proof('rr'), status: 'rejected', submittedAt: T, rejectReason: 'Blurred' },
     'paymentProofs/rs': { ...proof('rs'), submittedAt: T },
-    'payments/rp': { requestId: 'rp', status: 'paid', amount: 1100, recordedBy: 'boss', recordedAt: T },
+    'payments/rp': aPayment({ requestId: 'rp', paidOn: '2025-06-30', recordedBy: 'boss', recordedAt: T }),
   }).map(([path, data]): EngineWrite => ({ op: 'set', path, data })),
 ];
 
 const payment = (requestId: string): Data => ({
-  requestId,
-  invoiceId: requestId,
-  clientId: 'c1',
-  contractorId: 'k1',
-  status: 'paid',
-  amount: 1100,
-  platformFee: 100,
-  kind: 'job',
-  paidOn: '2025-06-30',
-  recordedBy: 'boss',
+  ...aPayment({ requestId, paidOn: '2025-06-30', recordedBy: 'boss' }),
   recordedAt: serverTimestamp(),
 });
 /** The administrator's settling of r1, in one commit. */

@@ -1,5 +1,6 @@
 // Who reads a contractor's payments and payouts, and who writes payouts and their notices.
 import { serverTimestamp, Timestamp } from '../../src/platform/value';
+import { aPayment } from '../../src/test/fixtures';
 import type { Caller } from '../context';
 import type { EngineWrite } from '../store/types';
 import {
@@ -42,23 +43,7 @@ const SEED: EngineWrite[] = [
     path: 'serviceRequests/r1',
     data: { clientID: 'c1', contractorID: 'k1', status: 'completed' },
   },
-  {
-    op: 'set',
-    path: 'payments/r1',
-    data: {
-      requestId: 'r1',
-      invoiceId: 'r1',
-      clientId: 'c1',
-      contractorId: 'k1',
-      status: 'paid',
-      amount: 1100,
-      platformFee: 100,
-      kind: 'job',
-      paidOn: '2025-01-09',
-      recordedBy: 'admin1',
-      recordedAt: JAN,
-    },
-  },
+  { op: 'set', path: 'payments/r1', data: aPayment({ paidOn: '2025-01-09', recordedAt: JAN }) },
   {
     op: 'set',
     path: 'payouts/k1_2025-01',
