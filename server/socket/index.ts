@@ -18,6 +18,9 @@ export {
 
 /** Every PING_MS a socket that did not answer the last ping is dropped, so dead peers free their listeners. */
 const PING_MS = 30_000;
+/** The sockets are pinged a share at a time over the period: pinging ten thousand at once would
+ *  hold up the server for as long as a large fan-out. */
+const PING_SHARES = 30;
 
 export interface SocketService {
   /** Open connections, for tests and the benchmark. */
@@ -33,17 +36,25 @@ export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketSe
   const accounts = new AccountSockets();
   const decisions = new DecisionReads(deps.store);
   const alive = new WeakMap<WebSocket, boolean>();
+  const shares = Array.from({ length: PING_SHARES }, () => new Set<WebSocket>());
+  let joined = 0;
 
   app.get(WS_PATH, { websocket: true }, (socket, req) => {
     const conn = new Connection(socket, deps, req.socket, accounts, decisions);
     connections.add(conn);
     alive.set(socket, true);
+    const share = shares[joined++ % PING_SHARES];
+    share.add(socket);
     socket.on('pong', () => alive.set(socket, true));
-    socket.on('close', () => connections.delete(conn));
+    socket.on('close', () => {
+      connections.delete(conn);
+      share.delete(socket);
+    });
   });
 
+  let turn = 0;
   const timer = setInterval(() => {
-    for (const ws of app.websocketServer.clients) {
+    for (const ws of [...shares[turn++ % PING_SHARES]]) {
       if (!alive.get(ws)) {
         ws.terminate();
         continue;
@@ -51,7 +62,7 @@ export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketSe
       alive.set(ws, false);
       ws.ping();
     }
-  }, PING_MS);
+  }, PING_MS / PING_SHARES);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
