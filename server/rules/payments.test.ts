@@ -66,6 +66,14 @@ const submittedNotice = (requestId: string, over: Data = {}): Data => ({
   requestId,
   ...over,
 });
+const CALLOUT_INVOICE: Data = {
+  clientId: 'c1',
+  contractorId: 'k1',
+  total: 350,
+  description: 'Call-out fee for declined onsite quote',
+  status: 'awaiting_payment',
+  timestamp: T,
+};
 /** The proof and its notice, in one commit. */
 const submit = (requestId: string, over: Data = {}, notice: Data = {}) =>
   commit(
@@ -75,7 +83,7 @@ const submit = (requestId: string, over: Data = {}, notice: Data = {}) =>
 
 // r1: c1's unpaid job invoice. rc: c1's call-out fee. rp: c1's, paid, its proof accepted. rr and
 // rs: c1's unpaid, their proofs rejected and waiting. r2: c2's. rP: the phone client's. "r.": c1's,
-// with a dot in its id.
+// with a dot in its id. rf: c1's call-out fee, paid, and the job since done and signed off.
 const SEED: EngineWrite[] = [
   ...Object.entries({
     'users/c1': { uid: 'c1' },
@@ -86,16 +94,12 @@ const SEED: EngineWrite[] = [
     'serviceRequests/rp': { clientID: 'c1', contractorID: 'k1', status: 'completed' },
     'jobCards/r1': signedCard('c1'),
     'jobCards/rp': signedCard('c1'),
+    'serviceRequests/rf': { clientID: 'c1', contractorID: 'k1', status: 'completed' },
+    'jobCards/rf': signedCard('c1'),
     'invoices/r1': jobInvoice('r1'),
-    'invoices/rc': {
-      clientId: 'c1',
-      contractorId: 'k1',
-      total: 350,
-      description: 'Call-out fee for declined onsite quote',
-      status: 'awaiting_payment',
-      timestamp: T,
-    },
+    'invoices/rc': CALLOUT_INVOICE,
     'invoices/rp': jobInvoice('rp', 'c1', 'paid'),
+    'invoices/rf': { ...CALLOUT_INVOICE, status: 'paid' },
     'invoices/rr': jobInvoice('rr'),
     'invoices/rs': jobInvoice('rs'),
     'invoices/r2': jobInvoice('r2', 'c2'),
@@ -200,6 +204,7 @@ const CASES: RuleCase<Who>[] = [
   ['k1', 'setting the invoice "paid"', update('invoices/r1', { status: 'paid' }), false],
   ['c1', 'the job invoice again over an unpaid one', set('invoices/r1', jobInvoice('r1'), true), true],
   ['c1', 'the job invoice again over a paid one', set('invoices/rp', jobInvoice('rp'), true), false],
+  ['c1', 'the later job invoice over a paid call-out fee', set('invoices/rf', jobInvoice('rf'), true), true],
   ['c1', 'changing a payment', update('payments/rp', { amount: 1 }), false],
 
   // the notices

@@ -28,7 +28,8 @@
 //   get:    the contractor the invoice names in `contractorId`
 //   list:   a query with `contractorId ==` the caller
 //   create, update: the request's client, naming themselves in `clientId`, never over a "paid"
-//     invoice (only an administrator settles one), with either
+//     invoice (only an administrator settles one) but a paid call-out fee (no `requestId`), which the
+//     request's later job invoice still replaces (its payment keeps the fee's record), with either
 //     - the call-out fee: exactly the fee's fields, `total` 350, `status` "awaiting_payment", the
 //       quote's contractor, while the quote is on-site and "callout_fee_due"; never over an "unpaid"
 //       job invoice;
@@ -404,7 +405,10 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
     get: (r) => fieldIs(r.resource, 'contractorId', r.caller.uid),
     list: (r) => r.request.query.hasEq('contractorId', r.caller.uid),
     create: (r) => calloutFeeInvoice(r) || jobInvoice(r),
-    update: (r) => !fieldIs(r.resource, 'status', 'paid') && (calloutFeeInvoice(r) || jobInvoice(r)),
+    update: (r) =>
+      fieldIs(r.resource, 'status', 'paid')
+        ? !Object.hasOwn(r.resource!, 'requestId') && jobInvoice(r)
+        : calloutFeeInvoice(r) || jobInvoice(r),
   },
   {
     match: 'jobCards/{requestId}',
