@@ -98,7 +98,10 @@ export const paths = {
   quote: (requestId: string) => `${QUOTES}/${seg(requestId)}`,
   jobCard: (requestId: string) => `${JOB_CARDS}/${seg(requestId)}`,
   invoice: (requestId: string) => `${INVOICES}/${seg(requestId)}`,
-  payment: (requestId: string) => `${PAYMENTS}/${seg(requestId)}`,
+  /** A call-out fee's payment has an id of its own: the request's later job invoice takes the fee's
+   *  place, and its payment must not take the fee's. Request ids hold no "_". */
+  payment: (requestId: string, kind: 'job' | 'callout' = 'job') =>
+    `${PAYMENTS}/${seg(requestId)}${kind === 'callout' ? '_callout' : ''}`,
   paymentProof: (requestId: string) => `${PAYMENT_PROOFS}/${seg(requestId)}`,
   chat: (chatId: string) => `${CHATS}/${seg(chatId)}`,
   messages: (chatId: string) => `${CHATS}/${seg(chatId)}/${MESSAGES}`,

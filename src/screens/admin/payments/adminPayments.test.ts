@@ -51,17 +51,27 @@ describe('settling a proof of payment', () => {
       100,
       'job',
       'request PLU00001',
+      'payments/ap-job',
     ],
-    ['a call-out fee', 'ap-fee', aCalloutInvoice(), 350, 0, 'callout', 'the call-out fee'],
+    [
+      'a call-out fee',
+      'ap-fee',
+      aCalloutInvoice(),
+      350,
+      0,
+      'callout',
+      'the call-out fee',
+      'payments/ap-fee_callout',
+    ],
   ] as const)(
     'marking %s paid writes the payment, "paid", "accepted" and both notices',
-    async (_w, id, invoice, amount, fee, kind, ref) => {
+    async (_w, id, invoice, amount, fee, kind, ref, paymentPath) => {
       const t = await testContext({ signedInAs: adminAccount('ap-admin') });
       await waiting(t, id, invoice);
       await acceptPayment(t.ctx, id);
 
       expect(t.ui.messages).toEqual([PAYMENT_RECORDED]);
-      const payment = await read(t, `payments/${id}`);
+      const payment = await read(t, paymentPath);
       expect(payment).toMatchObject({
         requestId: id,
         invoiceId: id,
@@ -91,6 +101,23 @@ describe('settling a proof of payment', () => {
       ]);
     },
   );
+
+  it("the job invoice that replaces a paid call-out fee is paid too, and the fee's payment stays", async () => {
+    const t = await testContext({ signedInAs: adminAccount('ap-admin') });
+    await waiting(t, 'ap-after', aCalloutInvoice());
+    await acceptPayment(t.ctx, 'ap-after');
+    // The request went to another contractor, who did the job; its invoice took the fee's place.
+    await waiting(t, 'ap-after', anInvoice({ requestId: 'ap-after', total: 1100, platformFee: 100 }));
+    await acceptPayment(t.ctx, 'ap-after');
+
+    expect(t.ui.messages).toEqual([PAYMENT_RECORDED, PAYMENT_RECORDED]);
+    const payments = Object.values(await readAll(t, 'payments')).filter((p) => p.requestId === 'ap-after');
+    expect(payments.map((p) => [p.kind, p.amount]).sort()).toEqual([
+      ['callout', 350],
+      ['job', 1100],
+    ]);
+    expect(await read(t, 'invoices/ap-after')).toMatchObject({ status: 'paid', total: 1100 });
+  });
 
   it('two administrators marking the same invoice paid at once record one payment', async () => {
     const a = await testContext({ signedInAs: adminAccount('ap-a1') });

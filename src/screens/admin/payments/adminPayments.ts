@@ -149,13 +149,11 @@ export async function acceptPayment(ctx: ScreenContext, requestId: string): Prom
     const outcome = await runTransaction(ctx.db, async (tx) => {
       const invoiceRef = doc(ctx.db, paths.invoice(requestId));
       const proofRef = doc(ctx.db, paths.paymentProof(requestId));
-      const paymentRef = doc(ctx.db, paths.payment(requestId));
-      const [invoiceSnap, proofSnap, paymentSnap] = [
-        await tx.get(invoiceRef),
-        await tx.get(proofRef),
-        await tx.get(paymentRef),
-      ];
+      const [invoiceSnap, proofSnap] = [await tx.get(invoiceRef), await tx.get(proofRef)];
       const invoice = asDoc<InvoiceDoc>(invoiceSnap.data() ?? {});
+      const kind = invoice.status === 'awaiting_payment' ? 'callout' : 'job';
+      const paymentRef = doc(ctx.db, paths.payment(requestId, kind));
+      const paymentSnap = await tx.get(paymentRef);
       if (paymentSnap.exists() || invoice.status === 'paid') return ALREADY_PAID;
       const proof = asDoc<PaymentProofDoc>(proofSnap.data() ?? {});
       const { clientId, contractorId } = invoice;
@@ -169,7 +167,7 @@ export async function acceptPayment(ctx: ScreenContext, requestId: string): Prom
         status: 'paid',
         amount: amountOf(invoice.total),
         platformFee: amountOf(invoice.platformFee),
-        kind: invoice.status === 'awaiting_payment' ? 'callout' : 'job',
+        kind,
         paidOn: String(proof.paidOn),
         recordedBy: adminId,
       };
