@@ -83,7 +83,8 @@ const submit = (requestId: string, over: Data = {}, notice: Data = {}) =>
 
 // r1: c1's unpaid job invoice. rc: c1's call-out fee. rp: c1's, paid, its proof accepted. rr and
 // rs: c1's unpaid, their proofs rejected and waiting. r2: c2's. rP: the phone client's. "r.": c1's,
-// with a dot in its id. rf: c1's call-out fee, paid, and the job since done and signed off.
+// with a dot in its id. rf: c1's call-out fee, paid, and the job since done and signed off. rg: c1's
+// call-out fee to k1, paid, and the request since quoted on site by k2 and declined.
 const SEED: EngineWrite[] = [
   ...Object.entries({
     'users/c1': { uid: 'c1' },
@@ -96,6 +97,10 @@ const SEED: EngineWrite[] = [
     'jobCards/rp': signedCard('c1'),
     'serviceRequests/rf': { clientID: 'c1', contractorID: 'k1', status: 'completed' },
     'jobCards/rf': signedCard('c1'),
+    'quotes/rf': { contractorId: 'k1', clientId: 'c1', isOnsite: true, status: 'callout_fee_due' },
+    'serviceRequests/rg': { clientID: 'c1', contractorID: 'k2', status: 'accepted' },
+    'quotes/rg': { contractorId: 'k2', clientId: 'c1', isOnsite: true, status: 'callout_fee_due' },
+    'invoices/rg': { ...CALLOUT_INVOICE, status: 'paid' },
     'invoices/r1': jobInvoice('r1'),
     'invoices/rc': CALLOUT_INVOICE,
     'invoices/rp': jobInvoice('rp', 'c1', 'paid'),
@@ -205,6 +210,18 @@ const CASES: RuleCase<Who>[] = [
   ['c1', 'the job invoice again over an unpaid one', set('invoices/r1', jobInvoice('r1'), true), true],
   ['c1', 'the job invoice again over a paid one', set('invoices/rp', jobInvoice('rp'), true), false],
   ['c1', 'the later job invoice over a paid call-out fee', set('invoices/rf', jobInvoice('rf'), true), true],
+  [
+    'c1',
+    "the next contractor's call-out fee over a paid one",
+    set('invoices/rg', { ...CALLOUT_INVOICE, contractorId: 'k2', timestamp: serverTimestamp() }),
+    true,
+  ],
+  [
+    'c1',
+    'its paid call-out fee owed again',
+    set('invoices/rf', { ...CALLOUT_INVOICE, timestamp: serverTimestamp() }),
+    false,
+  ],
   ['c1', 'changing a payment', update('payments/rp', { amount: 1 }), false],
 
   // the notices

@@ -29,7 +29,8 @@
 //   list:   a query with `contractorId ==` the caller
 //   create, update: the request's client, naming themselves in `clientId`, never over a "paid"
 //     invoice (only an administrator settles one) but a paid call-out fee (no `requestId`), which the
-//     request's later job invoice still replaces (its payment keeps the fee's record), with either
+//     request's later job invoice, or the next contractor's call-out fee, still replaces (its payment
+//     keeps the fee's record), with either
 //     - the call-out fee: exactly the fee's fields, `total` 350, `status` "awaiting_payment", the
 //       quote's contractor, while the quote is on-site and "callout_fee_due"; never over an "unpaid"
 //       job invoice;
@@ -269,6 +270,17 @@ function jobInvoice(r: DocRequest): boolean {
   );
 }
 
+/** Over a paid call-out fee (no `requestId`): the request's job invoice, or the call-out fee of the
+ *  next contractor it went to; never the same fee owed again. */
+function replacesPaidCalloutFee(r: DocRequest): boolean {
+  const paid = r.resource!;
+  return (
+    !Object.hasOwn(paid, 'requestId') &&
+    (jobInvoice(r) ||
+      (calloutFeeInvoice(r) && !fieldIs(paid, 'contractorId', r.request.resource!.contractorId)))
+  );
+}
+
 // --- job cards ---
 
 const JOB_CARD_FIELDS = [
@@ -407,7 +419,7 @@ export const QUOTE_RULES: readonly RuleEntry[] = [
     create: (r) => calloutFeeInvoice(r) || jobInvoice(r),
     update: (r) =>
       fieldIs(r.resource, 'status', 'paid')
-        ? !Object.hasOwn(r.resource!, 'requestId') && jobInvoice(r)
+        ? replacesPaidCalloutFee(r)
         : calloutFeeInvoice(r) || jobInvoice(r),
   },
   {

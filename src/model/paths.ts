@@ -98,10 +98,11 @@ export const paths = {
   quote: (requestId: string) => `${QUOTES}/${seg(requestId)}`,
   jobCard: (requestId: string) => `${JOB_CARDS}/${seg(requestId)}`,
   invoice: (requestId: string) => `${INVOICES}/${seg(requestId)}`,
-  /** A call-out fee's payment has an id of its own: the request's later job invoice takes the fee's
-   *  place, and its payment must not take the fee's. Request ids hold no "_". */
-  payment: (requestId: string, kind: 'job' | 'callout' = 'job') =>
-    `${PAYMENTS}/${seg(requestId)}${kind === 'callout' ? '_callout' : ''}`,
+  payment: (requestId: string) => `${PAYMENTS}/${seg(requestId)}`,
+  /** A call-out fee's payment has an id of its own, per contractor: the request's later invoice takes
+   *  the fee's place, and its payment must not take the fee's. Request ids hold no "_". */
+  calloutPayment: (requestId: string, contractorId: string) =>
+    `${PAYMENTS}/${seg(requestId)}_callout_${seg(contractorId)}`,
   paymentProof: (requestId: string) => `${PAYMENT_PROOFS}/${seg(requestId)}`,
   chat: (chatId: string) => `${CHATS}/${seg(chatId)}`,
   messages: (chatId: string) => `${CHATS}/${seg(chatId)}/${MESSAGES}`,

@@ -61,7 +61,7 @@ describe('settling a proof of payment', () => {
       0,
       'callout',
       'the call-out fee',
-      'payments/ap-fee_callout',
+      'payments/ap-fee_callout_ap-k1',
     ],
   ] as const)(
     'marking %s paid writes the payment, "paid", "accepted" and both notices',
@@ -102,22 +102,37 @@ describe('settling a proof of payment', () => {
     },
   );
 
-  it("the job invoice that replaces a paid call-out fee is paid too, and the fee's payment stays", async () => {
-    const t = await testContext({ signedInAs: adminAccount('ap-admin') });
-    await waiting(t, 'ap-after', aCalloutInvoice());
-    await acceptPayment(t.ctx, 'ap-after');
-    // The request went to another contractor, who did the job; its invoice took the fee's place.
-    await waiting(t, 'ap-after', anInvoice({ requestId: 'ap-after', total: 1100, platformFee: 100 }));
-    await acceptPayment(t.ctx, 'ap-after');
+  it.each([
+    [
+      'the job invoice',
+      'ap-job2',
+      anInvoice({ requestId: 'ap-job2', total: 1100, platformFee: 100 }),
+      'job',
+      1100,
+    ],
+    ["the next contractor's call-out fee", 'ap-fee2', aCalloutInvoice(), 'callout', 350],
+  ] as const)(
+    "%s that replaces a paid call-out fee is paid too, and the fee's payment stays",
+    async (_w, id, later, kind, amount) => {
+      const t = await testContext({ signedInAs: adminAccount('ap-admin') });
+      await waiting(t, id, aCalloutInvoice());
+      await acceptPayment(t.ctx, id);
+      // The request went to another contractor; its invoice took the fee's place.
+      await seed(t, {
+        [`invoices/${id}`]: { ...later, clientId: CLIENT, contractorId: 'ap-k2' },
+        [`paymentProofs/${id}`]: proof(id, { contractorId: 'ap-k2', amount }),
+      });
+      await acceptPayment(t.ctx, id);
 
-    expect(t.ui.messages).toEqual([PAYMENT_RECORDED, PAYMENT_RECORDED]);
-    const payments = Object.values(await readAll(t, 'payments')).filter((p) => p.requestId === 'ap-after');
-    expect(payments.map((p) => [p.kind, p.amount]).sort()).toEqual([
-      ['callout', 350],
-      ['job', 1100],
-    ]);
-    expect(await read(t, 'invoices/ap-after')).toMatchObject({ status: 'paid', total: 1100 });
-  });
+      expect(t.ui.messages).toEqual([PAYMENT_RECORDED, PAYMENT_RECORDED]);
+      const payments = Object.values(await readAll(t, 'payments')).filter((p) => p.requestId === id);
+      expect(payments.map((p) => [p.contractorId, p.kind, p.amount]).sort()).toEqual([
+        ['ap-k1', 'callout', 350],
+        ['ap-k2', kind, amount],
+      ]);
+      expect(await read(t, `invoices/${id}`)).toMatchObject({ status: 'paid', total: amount });
+    },
+  );
 
   it('two administrators marking the same invoice paid at once record one payment', async () => {
     const a = await testContext({ signedInAs: adminAccount('ap-a1') });

@@ -151,14 +151,17 @@ export async function acceptPayment(ctx: ScreenContext, requestId: string): Prom
       const proofRef = doc(ctx.db, paths.paymentProof(requestId));
       const [invoiceSnap, proofSnap] = [await tx.get(invoiceRef), await tx.get(proofRef)];
       const invoice = asDoc<InvoiceDoc>(invoiceSnap.data() ?? {});
-      const kind = invoice.status === 'awaiting_payment' ? 'callout' : 'job';
-      const paymentRef = doc(ctx.db, paths.payment(requestId, kind));
-      const paymentSnap = await tx.get(paymentRef);
-      if (paymentSnap.exists() || invoice.status === 'paid') return ALREADY_PAID;
+      if (invoice.status === 'paid') return ALREADY_PAID;
       const proof = asDoc<PaymentProofDoc>(proofSnap.data() ?? {});
       const { clientId, contractorId } = invoice;
       if (proof.status !== 'submitted' || typeof clientId !== 'string' || typeof contractorId !== 'string')
         return NOT_WAITING;
+      const kind = invoice.status === 'awaiting_payment' ? 'callout' : 'job';
+      const paymentRef = doc(
+        ctx.db,
+        kind === 'callout' ? paths.calloutPayment(requestId, contractorId) : paths.payment(requestId),
+      );
+      if ((await tx.get(paymentRef)).exists()) return ALREADY_PAID;
       const payment: PaymentDoc = {
         requestId,
         invoiceId: requestId,
