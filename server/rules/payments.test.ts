@@ -1,7 +1,7 @@
 // Access to proofs of payment, payments, an invoice's "paid" and the payment notices, case by case.
 import { paidByClientNotice, paymentAcceptedNotice, paymentSubmittedNotice } from '../../src/model/notices';
 import { serverTimestamp, Timestamp, type WriteData } from '../../src/platform/value';
-import { aPayment } from '../../src/test/fixtures';
+import { aCalloutInvoice, aPayment } from '../../src/test/fixtures';
 import type { Caller } from '../context';
 import type { EngineWrite } from '../store/types';
 import { commit, create, del, describeRuleCases, get, list, set, update, type RuleCase } from './ruleCases';
@@ -66,14 +66,6 @@ const submittedNotice = (requestId: string, over: Data = {}): Data => ({
   requestId,
   ...over,
 });
-const CALLOUT_INVOICE: Data = {
-  clientId: 'c1',
-  contractorId: 'k1',
-  total: 350,
-  description: 'Call-out fee for declined onsite quote',
-  status: 'awaiting_payment',
-  timestamp: T,
-};
 /** The proof and its notice, in one commit. */
 const submit = (requestId: string, over: Data = {}, notice: Data = {}) =>
   commit(
@@ -100,11 +92,11 @@ const SEED: EngineWrite[] = [
     'quotes/rf': { contractorId: 'k1', clientId: 'c1', isOnsite: true, status: 'callout_fee_due' },
     'serviceRequests/rg': { clientID: 'c1', contractorID: 'k2', status: 'accepted' },
     'quotes/rg': { contractorId: 'k2', clientId: 'c1', isOnsite: true, status: 'callout_fee_due' },
-    'invoices/rg': { ...CALLOUT_INVOICE, status: 'paid' },
+    'invoices/rg': aCalloutInvoice({ status: 'paid' }),
     'invoices/r1': jobInvoice('r1'),
-    'invoices/rc': CALLOUT_INVOICE,
+    'invoices/rc': aCalloutInvoice(),
     'invoices/rp': jobInvoice('rp', 'c1', 'paid'),
-    'invoices/rf': { ...CALLOUT_INVOICE, status: 'paid' },
+    'invoices/rf': aCalloutInvoice({ status: 'paid' }),
     'invoices/rr': jobInvoice('rr'),
     'invoices/rs': jobInvoice('rs'),
     'invoices/r2': jobInvoice('r2', 'c2'),
@@ -213,13 +205,13 @@ const CASES: RuleCase<Who>[] = [
   [
     'c1',
     "the next contractor's call-out fee over a paid one",
-    set('invoices/rg', { ...CALLOUT_INVOICE, contractorId: 'k2', timestamp: serverTimestamp() }),
+    set('invoices/rg', { ...aCalloutInvoice({ contractorId: 'k2' }), timestamp: serverTimestamp() }),
     true,
   ],
   [
     'c1',
     'its paid call-out fee owed again',
-    set('invoices/rf', { ...CALLOUT_INVOICE, timestamp: serverTimestamp() }),
+    set('invoices/rf', { ...aCalloutInvoice(), timestamp: serverTimestamp() }),
     false,
   ],
   ['c1', 'changing a payment', update('payments/rp', { amount: 1 }), false],
