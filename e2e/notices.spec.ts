@@ -33,6 +33,10 @@ test("a new request lights the contractor's bell, and its notice opens the pendi
   await expect(contractor.getByRole('banner')).toContainText('Notifications');
   const notice = contractor.getByRole('button', { name: /New Plumbing request in Cape Town/ });
   await expect(notice).toBeVisible();
+  // The list is kept through a reload.
+  await contractor.reload();
+  await expect(contractor.getByRole('banner')).toContainText('Notifications');
+  await expect(notice).toBeVisible();
   await contractor.getByRole('button', { name: 'Back' }).click();
   await expect(bell).toHaveAccessibleName('Notifications, 0 unread');
 

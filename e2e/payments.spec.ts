@@ -186,6 +186,9 @@ test('a proof of payment is rejected, sent again and approved; every side sees t
   // the administrator pays it out, and the contractor's statement has the date.
   await openStatement(contractor);
   await statementShows(contractor, { title: 'PLU00007 · Plumbing', net: 'R1000.00', total: 'R1000.00' });
+  await contractor.reload();
+  await expect(contractor.getByRole('banner')).toContainText('Monthly Statement');
+  await expect(contractor.getByText('PLU00007 · Plumbing')).toBeVisible();
   const paidOn = await payOut(admin, 'Sipho Dlamini, Dlamini Plumbing', 'R1000.00');
   await statementPaidOut(contractor, paidOn, 'R1000.00');
 });
