@@ -14,6 +14,7 @@ import {
   CONTRACTOR_PHONES,
   CONTRACTORS,
   INVOICES,
+  isDocId,
   JOB_CARDS,
   QUOTES,
   REQUEST_OWNERS,
@@ -39,7 +40,6 @@ export type MigrationWrite =
 
 const keyOf = (doc: Data | undefined) =>
   typeof doc?.phone === 'string' ? contractorPhoneKey(doc.phone) : null;
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('/');
 const millis = (v: unknown) =>
   typeof (v as { toMillis?: unknown } | null)?.toMillis === 'function'
     ? (v as { toMillis(): number }).toMillis()
@@ -50,7 +50,7 @@ function contractorNumbers(s: MigrationSnapshot): MigrationWrite[] {
   const held = new Set<string>();
   for (const [key, entry] of s.contractorPhones) {
     const holder = entry.contractorId;
-    if (isId(holder) && keyOf(s.contractors.get(holder)) === key) held.add(key);
+    if (isDocId(holder) && keyOf(s.contractors.get(holder)) === key) held.add(key);
   }
   // The profiles that may take each number nobody holds, best first.
   const claims = new Map<string, [string, Data][]>();
@@ -76,7 +76,7 @@ function contractorNumbers(s: MigrationSnapshot): MigrationWrite[] {
 function requestOwners(s: MigrationSnapshot): MigrationWrite[] {
   const owners = new Map<string, string>();
   const claim = (id: string, clientId: unknown) => {
-    if (!s.requestOwners.has(id) && !owners.has(id) && isId(clientId)) owners.set(id, clientId);
+    if (!s.requestOwners.has(id) && !owners.has(id) && isDocId(clientId)) owners.set(id, clientId);
   };
   for (const [id, request] of s.serviceRequests) claim(id, request.clientID);
   for (const docs of [s.quotes, s.jobCards, s.invoices])

@@ -3,7 +3,7 @@
 // caller, picks the contractor and writes the documents the decline writes, in one commit. Shared by
 // the local backend (./index.ts, over the socket) and the callable Cloud Function (functions/).
 import { declineLogMessage, reassignedNotice, WAITING_NOTICE } from '../../src/model/notices';
-import { ADMIN_NOTIFICATIONS, CONTRACTORS, DECLINES, paths } from '../../src/model/paths';
+import { ADMIN_NOTIFICATIONS, CONTRACTORS, DECLINES, isDocId, paths } from '../../src/model/paths';
 
 export type Data = Record<string, unknown>;
 
@@ -61,7 +61,6 @@ export const NO_LONGER_OPEN = 'This request is no longer open.';
 export const HELD_BY_ANOTHER = 'This request is offered to another contractor.';
 export const NOT_APPROVED = 'Only an approved contractor can decline a request.';
 
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('/');
 const copied = (v: unknown) => (v === undefined ? null : v);
 const offers = (contractor: Data, service: unknown) =>
   Array.isArray(contractor.services) && contractor.services.includes(service);
@@ -92,7 +91,7 @@ export async function planDecline(
   if (!caller || caller.anonymous)
     throw new OperationError('unauthenticated', 'Sign in as a contractor to decline a request.');
   const requestId = (input as { requestId?: unknown } | null)?.requestId;
-  if (!isId(requestId)) throw new OperationError('invalid-argument', 'A decline needs the request id.');
+  if (!isDocId(requestId)) throw new OperationError('invalid-argument', 'A decline needs the request id.');
   const uid = caller.uid;
 
   const me = await reads.get(paths.contractor(uid));
@@ -106,7 +105,7 @@ export async function planDecline(
     ((holder === undefined || holder === null || holder === '') && offers(me, request.service));
   if (!offered) throw new OperationError('permission-denied', HELD_BY_ANOTHER);
   const clientId = request.clientID;
-  if (!isId(clientId)) throw new OperationError('failed-precondition', 'The request names no client.');
+  if (!isDocId(clientId)) throw new OperationError('failed-precondition', 'The request names no client.');
 
   const service = request.service;
   const candidates =

@@ -19,6 +19,7 @@
 //           owner, or name a holder that never proved it (the sign-in then lets the one who proves it
 //           in, and hands them the entry); a number that cannot be a key needs none. A changed
 //           number's own entry goes in the same commit, so an account holds one entry.
+import { isDocId } from '../../src/model/paths';
 import { contractorPhoneKey } from '../../src/model/phone';
 import type { DocumentData } from '../../src/platform/value';
 import type { DocRequest, RuleEntry } from './engine';
@@ -29,8 +30,6 @@ function keyOf(doc: DocumentData | null): string | null {
   return typeof phone === 'string' ? contractorPhoneKey(phone) : null;
 }
 
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('/');
-
 /** The profile as the commit leaves it holds its number under this key. */
 function holdsKey(r: DocRequest, contractorId: string, key: string): boolean {
   return keyOf(r.getAfter(`contractors/${contractorId}`)) === key;
@@ -39,7 +38,7 @@ function holdsKey(r: DocRequest, contractorId: string, key: string): boolean {
 /** The stored entry names no contractor whose stored profile holds its number. */
 function isFree(r: DocRequest, entry: DocumentData, key: string): boolean {
   const holder = entry.contractorId;
-  return !isId(holder) || keyOf(r.get(`contractors/${holder}`)) !== key;
+  return !isDocId(holder) || keyOf(r.get(`contractors/${holder}`)) !== key;
 }
 
 /** A contractor profile's number is indexed to its owner (or to a holder that never proved it),

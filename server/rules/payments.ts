@@ -17,7 +17,7 @@
 //   create: a client, of type "payment_submitted", with the text of src/model/notices.ts for the
 //           request it names, in the commit that writes that request's proof "submitted" for the
 //           caller (its `submittedAt` changes), so no notice goes without a proof to check
-import { PAYMENT_PROOFS, PROOF_CONTENT_TYPES, INVOICE_FILES } from '../../src/model/paths';
+import { INVOICE_FILES, isDocId, PAYMENT_PROOFS, PROOF_CONTENT_TYPES } from '../../src/model/paths';
 import { paymentSubmittedNotice } from '../../src/model/notices';
 import { OUTSTANDING_INVOICE_STATUSES } from '../../src/model/status';
 import { Timestamp, valuesEqual, type DocumentData } from '../../src/platform/value';
@@ -41,7 +41,6 @@ const PROOF_FIELDS = [
   'submittedAt',
 ];
 
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('/');
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const OWED: readonly unknown[] = OUTSTANDING_INVOICE_STATUSES;
 const PROOF_TYPES: readonly unknown[] = PROOF_CONTENT_TYPES;
@@ -51,7 +50,7 @@ export function owedInvoice(
   r: { caller: Caller; get(path: string): DocumentData | null },
   requestId: string,
 ): DocumentData | null {
-  if (!isId(requestId)) return null;
+  if (!isDocId(requestId)) return null;
   const invoice = r.get(`invoices/${requestId}`);
   return fieldIs(invoice, 'clientId', r.caller.uid) && OWED.includes(invoice!.status) ? invoice : null;
 }
@@ -92,7 +91,7 @@ function clientSubmitsProof(r: DocRequest): boolean {
 function clientNotifiesProof(r: DocRequest): boolean {
   const notice = r.request.resource!;
   const id = notice.requestId;
-  if (!isId(id)) return false;
+  if (!isDocId(id)) return false;
   const path = `${PAYMENT_PROOFS}/${id}`;
   const before = r.get(path);
   const after = r.getAfter(path);

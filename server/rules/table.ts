@@ -25,6 +25,7 @@
 // The contractor's own screens (home, intake, travel, account) are in ./contractor.ts; reading
 // notices is in ./notices.ts.
 import type { DocumentData } from '../../src/platform/value';
+import { isDocId } from '../../src/model/paths';
 import { formatPhone } from '../../src/model/phone';
 import { requestReference } from '../../src/model/ids';
 import { CHAT_RULES } from './chat';
@@ -96,13 +97,11 @@ function counterNumber(doc: DocumentData | null): number | null {
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('/');
-
 /** The request is new in this commit, and its service's counter moves on by one to it. */
 function takesNextNumber(r: DocRequest): boolean {
   const request = r.request.resource!;
   const service = request.service;
-  if (!isId(service)) return false;
+  if (!isDocId(service)) return false;
   const counter = `requestCounters/${service}`;
   const before = counterNumber(r.get(counter));
   const after = r.getAfter(counter);
@@ -146,7 +145,7 @@ function counterTaken(r: DocRequest): boolean {
   const counter = r.request.resource;
   if (!isClient(r) || stored === null || !onlyFields(counter, 'lastNumber', 'lastRequestId')) return false;
   const id = counter!.lastRequestId;
-  if (counter!.lastNumber !== stored + 1 || !isId(id)) return false;
+  if (counter!.lastNumber !== stored + 1 || !isDocId(id)) return false;
   const request = r.getAfter(`serviceRequests/${id}`);
   return (
     r.get(`serviceRequests/${id}`) === null &&
@@ -266,9 +265,7 @@ const CLIENT_HOME_RULES: readonly RuleEntry[] = [
 
 /** Some `requestId ==` filter of the query names a request of the caller's. */
 function forOwnRequest(r: ListRequest): boolean {
-  return r.request.query
-    .eqValues('requestId')
-    .some((id) => typeof id === 'string' && id !== '' && !id.includes('/') && ownRequest(r, id));
+  return r.request.query.eqValues('requestId').some((id) => isDocId(id) && ownRequest(r, id));
 }
 
 const CLIENT_HISTORY_RULES: readonly RuleEntry[] = [

@@ -2,13 +2,11 @@
 // device may write such a notice (the access rules refuse them), so the server does. The core is
 // shared by the local trigger below and the Cloud Function (functions/src/newRequest.ts).
 import { NEW_REQUEST, newRequestNotice } from '../../src/model/notices';
-import { CONTRACTORS, paths, SERVICE_REQUESTS } from '../../src/model/paths';
+import { CONTRACTORS, isDocId, paths, SERVICE_REQUESTS } from '../../src/model/paths';
 import { serverTimestamp, type DocumentData } from '../../src/platform/value';
 import type { Trigger } from './index';
 
 type Data = { readonly [field: string]: unknown };
-
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('/');
 
 /** The service of a request that this change submits (created as "submitted"), or null. */
 export function submittedService(
@@ -36,7 +34,7 @@ export function newWorkNotices<T>(
   const city = typeof request.clientCity === 'string' ? request.clientCity.trim() : '';
   const message = newRequestNotice(String(request.service), city);
   return candidates
-    .filter((c) => isId(c.id) && c.data.isApproved === true)
+    .filter((c) => isDocId(c.id) && c.data.isApproved === true)
     .map((c) => ({
       path: `${paths.contractorNotifications(c.id)}/${NEW_REQUEST}-${requestId}`,
       data: { message, timestamp: now, type: NEW_REQUEST, requestId },
@@ -47,7 +45,7 @@ export const newRequestTrigger: Trigger = {
   collection: SERVICE_REQUESTS,
   run(change, store) {
     const service = submittedService(change.before, change.after);
-    if (!service || !isId(change.id)) return;
+    if (!service || !isDocId(change.id)) return;
     const candidates = store.query({ collection: CONTRACTORS, filters: onlineOffering(service) });
     const notices = newWorkNotices(change.id, change.after as DocumentData, candidates, serverTimestamp());
     if (notices.length) store.commit(notices.map((n) => ({ op: 'set', ...n })));

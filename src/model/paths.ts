@@ -79,9 +79,14 @@ export const TOP_LEVEL_COLLECTIONS = [
 /** The collections the administrator's clearing removes, document by document. */
 export const CLEARABLE_COLLECTIONS = [USERS, CONTRACTORS, SERVICE_REQUESTS, QUOTES, JOB_CARDS] as const;
 
+/** A value that can name a document: text that is not empty and holds no "/" (which would silently
+ *  address another document). */
+export function isDocId(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && !v.includes('/');
+}
+
 function seg(id: string): string {
-  // An empty or slash-holding id would silently address another document.
-  if (!id || id.includes('/')) throw new TypeError(`Invalid document id: "${id}"`);
+  if (!isDocId(id)) throw new TypeError(`Invalid document id: "${id}"`);
   return id;
 }
 
