@@ -148,6 +148,24 @@ export function payoutFor(contractorId: string, statement: Statement, recordedBy
   };
 }
 
+/** A payout as the statement and the payouts list show it. */
+export interface PayoutSummary {
+  paidOutAt: Timestamp | null;
+  amount: number;
+}
+
+export function payoutSummary(p: PayoutDoc): PayoutSummary {
+  return {
+    paidOutAt: p.paidOutAt instanceof Timestamp ? p.paidOutAt : null,
+    amount: typeof p.amount === 'number' ? p.amount : 0,
+  };
+}
+
+/** "Paid out on 2025-08-01: R990.00". */
+export function paidOutText(p: PayoutSummary): string {
+  return `Paid out on ${p.paidOutAt ? statementDate(p.paidOutAt) : ''}: ${formatRand(p.amount)}`;
+}
+
 /** Who a statement or payout is for: "Sipho Dlamini, Dlamini Plumbing", as far as the profile says. */
 export function contractorLabel(c: ContractorDoc): string {
   return [c.fullName, c.companyName].filter((x) => typeof x === 'string' && x).join(', ');

@@ -9,11 +9,13 @@ import {
   fromCents,
   monthBounds,
   monthTitle,
+  paidOutText,
   PAYOUT_NOTICE_TYPE,
   payoutFor,
   payoutNotice,
-  statementDate,
+  payoutSummary,
   statementOf,
+  type PayoutSummary,
 } from '../../../model/statements';
 import {
   collection,
@@ -35,7 +37,7 @@ export interface PayoutRow {
   name: string;
   totalCents: number;
   jobs: number;
-  payout: { paidOutAt: Timestamp | null; amount: number } | null;
+  payout: PayoutSummary | null;
 }
 
 export type PayoutsState =
@@ -68,12 +70,7 @@ export function payoutRows(
         name: names.get(contractorId) ?? contractorId,
         totalCents: statement.totalCents,
         jobs: statement.lines.length,
-        payout: p
-          ? {
-              paidOutAt: p.paidOutAt instanceof Timestamp ? p.paidOutAt : null,
-              amount: typeof p.amount === 'number' ? p.amount : 0,
-            }
-          : null,
+        payout: p ? payoutSummary(p) : null,
       };
     })
     .sort((a, b) => a.name.localeCompare(b.name) || a.contractorId.localeCompare(b.contractorId));
@@ -146,9 +143,7 @@ export function rowTexts(row: PayoutRow) {
   return {
     title: row.name,
     total: `${formatRand(fromCents(row.totalCents))} to be paid out for ${row.jobs} job(s)`,
-    payout: row.payout
-      ? `Paid out on ${row.payout.paidOutAt ? statementDate(row.payout.paidOutAt) : ''}: ${formatRand(row.payout.amount)}`
-      : null,
+    payout: row.payout ? paidOutText(row.payout) : null,
   };
 }
 

@@ -17,8 +17,11 @@ import {
   fromCents,
   monthBounds,
   monthTitle,
+  paidOutText,
+  payoutSummary,
   statementDate,
   statementOf,
+  type PayoutSummary,
   type Statement,
   type StatementLine,
 } from '../../../model/statements';
@@ -43,7 +46,7 @@ export interface StatementView {
   statement: Statement;
   refs: ReadonlyMap<string, JobRef>;
   /** When the month was paid out, and how much; null while it is not. */
-  payout: { paidOutAt: Timestamp | null; amount: number } | null;
+  payout: PayoutSummary | null;
   /** For the PDF's heading. */
   contractorName: string;
 }
@@ -100,14 +103,10 @@ export async function loadStatement(
     ]);
     const statement = statementOf(month, payments);
     const refs = await jobRefs(ctx, contractorId, statement.lines);
-    const p = payout.exists() ? asDoc<PayoutDoc>(payout.data()) : null;
     return {
       statement,
       refs,
-      payout: p && {
-        paidOutAt: p.paidOutAt instanceof Timestamp ? p.paidOutAt : null,
-        amount: typeof p.amount === 'number' ? p.amount : 0,
-      },
+      payout: payout.exists() ? payoutSummary(asDoc<PayoutDoc>(payout.data())) : null,
       contractorName: contractorLabel(asDoc<ContractorDoc>(contractor.data())),
     };
   } catch (e) {
@@ -140,9 +139,7 @@ export function totalText(statement: Statement): string {
 }
 
 export function payoutText(view: StatementView): string {
-  if (!view.payout) return 'Not paid out yet';
-  const date = view.payout.paidOutAt ? statementDate(view.payout.paidOutAt) : '';
-  return `Paid out on ${date}: ${formatRand(view.payout.amount)}`;
+  return view.payout ? paidOutText(view.payout) : 'Not paid out yet';
 }
 
 export const EMPTY_MONTH = 'No payments recorded in this month.';
