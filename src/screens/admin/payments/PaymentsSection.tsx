@@ -75,7 +75,10 @@ export function PaymentsSection() {
     proofs.state === 'ready' ? proofs.docs.map((p) => proofRow(p.id, p.data, byId.get(p.id))) : [];
   const waiting = new Set(proofRows.map((r) => r.requestId));
   const owed = invoices.state === 'ready' ? outstandingRows(invoices.docs, waiting, ctx.clock.now()) : [];
-  const running = (id: string) => busy.busy(`paid/${id}`) || busy.busy(`reject/${id}`);
+  // One key per proof: marking it paid and rejecting it never run together.
+  const reviewKey = (requestId: string) => `review/${requestId}`;
+  const review = (requestId: string, action: () => Promise<void>) =>
+    void busy.run(action, reviewKey(requestId));
 
   return (
     <Box component="section" aria-label="Payments">
@@ -94,8 +97,8 @@ export function PaymentsSection() {
                 size="small"
                 variant="contained"
                 color="success"
-                disabled={running(r.requestId)}
-                onClick={() => void busy.run(() => acceptPayment(ctx, r.requestId), `paid/${r.requestId}`)}
+                disabled={busy.busy(reviewKey(r.requestId))}
+                onClick={() => review(r.requestId, () => acceptPayment(ctx, r.requestId))}
               >
                 Mark paid
               </Button>
@@ -103,8 +106,8 @@ export function PaymentsSection() {
                 size="small"
                 variant="outlined"
                 color="error"
-                disabled={running(r.requestId)}
-                onClick={() => void busy.run(() => rejectPayment(ctx, r.requestId), `reject/${r.requestId}`)}
+                disabled={busy.busy(reviewKey(r.requestId))}
+                onClick={() => review(r.requestId, () => rejectPayment(ctx, r.requestId))}
               >
                 Reject
               </Button>
