@@ -19,7 +19,7 @@
 //           caller (its `submittedAt` changes), so no notice goes without a proof to check
 import { INVOICE_FILES, isDocId, PAYMENT_PROOFS, PROOF_CONTENT_TYPES } from '../../src/model/paths';
 import { paymentSubmittedNotice } from '../../src/model/notices';
-import { OUTSTANDING_INVOICE_STATUSES } from '../../src/model/status';
+import { isOutstandingInvoice } from '../../src/model/status';
 import { Timestamp, valuesEqual, type DocumentData } from '../../src/platform/value';
 import type { Caller } from '../context';
 import type { DocRequest, RuleEntry } from './engine';
@@ -42,7 +42,6 @@ const PROOF_FIELDS = [
 ];
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const OWED: readonly unknown[] = OUTSTANDING_INVOICE_STATUSES;
 const PROOF_TYPES: readonly unknown[] = PROOF_CONTENT_TYPES;
 
 /** The invoice with this id while the caller owes it, or null. */
@@ -52,7 +51,7 @@ export function owedInvoice(
 ): DocumentData | null {
   if (!isDocId(requestId)) return null;
   const invoice = r.get(`invoices/${requestId}`);
-  return fieldIs(invoice, 'clientId', r.caller.uid) && OWED.includes(invoice!.status) ? invoice : null;
+  return fieldIs(invoice, 'clientId', r.caller.uid) && isOutstandingInvoice(invoice!.status) ? invoice : null;
 }
 
 /** A file directly in the invoice's own folder. */

@@ -185,6 +185,10 @@ export type ProofStatus = (typeof PROOF_STATUSES)[number];
 /** Invoices still owed: the job invoice and the call-out fee invoice. */
 export const OUTSTANDING_INVOICE_STATUSES = ['unpaid', 'awaiting_payment'] as const satisfies InvoiceStatus[];
 
+export function isOutstandingInvoice(status: unknown): boolean {
+  return (OUTSTANDING_INVOICE_STATUSES as readonly unknown[]).includes(status);
+}
+
 export const PROOF_LIFECYCLE: Lifecycle<ProofStatus> = {
   document: 'paymentProofs',
   values: PROOF_STATUSES,

@@ -14,7 +14,7 @@ import {
   PROOF_CONTENT_TYPES,
   paths,
 } from '../../../model/paths';
-import { OUTSTANDING_INVOICE_STATUSES } from '../../../model/status';
+import { isOutstandingInvoice } from '../../../model/status';
 import {
   collection,
   doc,
@@ -40,8 +40,7 @@ export interface OwedInvoice {
 
 /** The invoice a list delivered, when it is still owed and names its parties; otherwise null. */
 export function owedInvoice(id: string, invoice: InvoiceDoc): OwedInvoice | null {
-  const owed: readonly unknown[] = OUTSTANDING_INVOICE_STATUSES;
-  if (!owed.includes(invoice.status)) return null;
+  if (!isOutstandingInvoice(invoice.status)) return null;
   if (typeof invoice.clientId !== 'string' || typeof invoice.contractorId !== 'string') return null;
   return {
     requestId: id,
@@ -222,8 +221,7 @@ export function proofStatus(
   proof: PaymentProofDoc | undefined,
 ): { line: string | null; canSend: boolean } {
   if (invoiceStatus === 'paid' || proof?.status === 'accepted') return { line: PAID, canSend: false };
-  const owed: readonly unknown[] = OUTSTANDING_INVOICE_STATUSES;
-  if (!owed.includes(invoiceStatus)) return { line: null, canSend: false };
+  if (!isOutstandingInvoice(invoiceStatus)) return { line: null, canSend: false };
   if (proof?.status === 'submitted') return { line: BEING_CHECKED, canSend: false };
   if (proof?.status === 'rejected') {
     const reason = typeof proof.rejectReason === 'string' ? proof.rejectReason : '';
