@@ -18,7 +18,9 @@ import {
   serverTimestamp,
   Timestamp,
   where,
+  type Firestore,
   type Query,
+  type Transaction,
   type Unsubscribe,
 } from '../../../platform/firestore';
 
@@ -133,6 +135,15 @@ export async function openProof(ctx: ScreenContext, filePath: string): Promise<v
   }
 }
 
+/** The invoice and its proof, as the transaction reads them, with their references. */
+async function readReview(tx: Transaction, db: Firestore, requestId: string) {
+  const invoiceRef = doc(db, paths.invoice(requestId));
+  const proofRef = doc(db, paths.paymentProof(requestId));
+  const invoice = asDoc<InvoiceDoc>((await tx.get(invoiceRef)).data() ?? {});
+  const proof = asDoc<PaymentProofDoc>((await tx.get(proofRef)).data() ?? {});
+  return { invoiceRef, proofRef, invoice, proof };
+}
+
 export const PAYMENT_RECORDED = 'Payment recorded.';
 export const ALREADY_PAID = 'This invoice is already paid.';
 export const NOT_WAITING = 'No proof of payment is waiting for this invoice.';
@@ -147,12 +158,8 @@ export async function acceptPayment(ctx: ScreenContext, requestId: string): Prom
   const adminId = ctx.auth.currentUser?.uid ?? '';
   try {
     const outcome = await runTransaction(ctx.db, async (tx) => {
-      const invoiceRef = doc(ctx.db, paths.invoice(requestId));
-      const proofRef = doc(ctx.db, paths.paymentProof(requestId));
-      const [invoiceSnap, proofSnap] = [await tx.get(invoiceRef), await tx.get(proofRef)];
-      const invoice = asDoc<InvoiceDoc>(invoiceSnap.data() ?? {});
+      const { invoiceRef, proofRef, invoice, proof } = await readReview(tx, ctx.db, requestId);
       if (invoice.status === 'paid') return ALREADY_PAID;
-      const proof = asDoc<PaymentProofDoc>(proofSnap.data() ?? {});
       const { clientId, contractorId } = invoice;
       if (proof.status !== 'submitted' || typeof clientId !== 'string' || typeof contractorId !== 'string')
         return NOT_WAITING;
@@ -213,12 +220,7 @@ export async function rejectPayment(ctx: ScreenContext, requestId: string): Prom
   const adminId = ctx.auth.currentUser?.uid ?? '';
   try {
     const outcome = await runTransaction(ctx.db, async (tx) => {
-      const invoiceRef = doc(ctx.db, paths.invoice(requestId));
-      const proofRef = doc(ctx.db, paths.paymentProof(requestId));
-      const invoiceSnap = await tx.get(invoiceRef);
-      const proofSnap = await tx.get(proofRef);
-      const invoice = asDoc<InvoiceDoc>(invoiceSnap.data() ?? {});
-      const proof = asDoc<PaymentProofDoc>(proofSnap.data() ?? {});
+      const { proofRef, invoice, proof } = await readReview(tx, ctx.db, requestId);
       if (invoice.status === 'paid') return ALREADY_PAID;
       if (proof.status !== 'submitted' || typeof proof.clientId !== 'string') return NOT_WAITING;
       const rejectReason = reason.trim();
