@@ -475,8 +475,21 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     if (whole) return docs;
     // Filters and an order the indexes do not cover are applied to what the indexed part found.
     const out = docs.filter((d) => matches(pq, d.data));
+    return orderedAndLimited(pq, part, out);
+  }
+
+  /** The order and limit of the query that its indexed part did not apply, applied to out in place. */
+  function orderedAndLimited(pq: PreparedQuery, part: PreparedQuery, out: StoredDoc[]): StoredDoc[] {
     if (pq.order && !part.order) out.sort(docComparator(pq));
     if (pq.limit !== null && out.length > pq.limit) out.length = pq.limit;
+    return out;
+  }
+
+  /** The indexed part's documents in its order, when the SQL could not give that order. */
+  function sortedInJs(pq: PreparedQuery, docs: StoredDoc[]): StoredDoc[] {
+    const segments = pq.order!.segments;
+    const out = docs.filter((d) => getField(d.data, segments) !== undefined).sort(docComparator(pq));
+    if (pq.limit !== null) out.length = Math.min(out.length, pq.limit);
     return out;
   }
 
@@ -484,18 +497,8 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     const { sql, params, sortInJs } = planQuery(pq);
     const rows = prepared(sql).all(...params) as Row[];
     const prefix = `${pq.collection}/`;
-    let docs: StoredDoc[] = rows.map((r) => ({
-      path: prefix + r.id,
-      id: r.id,
-      data: decode(r.data),
-      version: r.version,
-    }));
-    if (sortInJs) {
-      const segments = pq.order!.segments;
-      docs = docs.filter((d) => getField(d.data, segments) !== undefined).sort(docComparator(pq));
-      if (pq.limit !== null) docs.length = Math.min(docs.length, pq.limit);
-    }
-    return docs;
+    const docs = rows.map((r) => toDoc(prefix, r));
+    return sortInJs ? sortedInJs(pq, docs) : docs;
   }
 
   // --- large reads
@@ -540,16 +543,8 @@ export function openStore(opts: StoreOptions = {}): EngineStore {
     };
     // Filters and an order the SQL does not cover are applied at the end, as runPrepared does.
     const finish = (): StoredDoc[] => {
-      let out = docs;
-      if (sortInJs) {
-        const segments = part.order!.segments;
-        out = out.filter((d) => getField(d.data, segments) !== undefined).sort(docComparator(part));
-        if (part.limit !== null) out.length = Math.min(out.length, part.limit);
-      }
-      if (whole) return out;
-      if (pq.order && !part.order) out.sort(docComparator(pq));
-      if (pq.limit !== null && out.length > pq.limit) out.length = pq.limit;
-      return out;
+      const out = sortInJs ? sortedInJs(part, docs) : docs;
+      return whole ? out : orderedAndLimited(pq, part, out);
     };
 
     let seen = 0;
