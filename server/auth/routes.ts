@@ -1,6 +1,7 @@
 // HTTP routes of the auth service: the AUTH endpoints of the wire contract and the reset pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH } from '../../src/platform/local/protocol';
+import { bearerToken } from './bearer';
 import { AuthError } from './errors';
 import { resetDonePage, resetFailedPage, resetFormPage } from './reset-page';
 import type { AuthService } from './service';
@@ -20,8 +21,8 @@ function sendAuthError(reply: FastifyReply, e: AuthError): FastifyReply {
 }
 
 async function bearerUid(req: FastifyRequest, auth: AuthService): Promise<string> {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  const caller = m ? await auth.verifyIdToken(m[1]) : null;
+  const token = bearerToken(req);
+  const caller = token ? await auth.verifyIdToken(token) : null;
   if (!caller) throw new AuthError('auth/user-token-expired');
   return caller.uid;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { FILES } from '../../src/platform/local/protocol';
 import { CONTRACTOR_LOGOS, INVOICE_FILES, MAX_PROOF_BYTES } from '../../src/model/paths';
+import { bearerToken } from '../auth/bearer';
 import type { Caller } from '../context';
 import { checkFilePath, encodePath, FileError, pathFromUrl } from './paths';
 import { FileStore, FileTooLarge, QuotaExceeded, tokensEqual, type FileMeta } from './storage';
@@ -77,8 +78,8 @@ function origin(req: FastifyRequest, deps: FileDeps): string {
 }
 
 async function signedIn(req: FastifyRequest, deps: FileDeps): Promise<Caller> {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  const caller = m ? await deps.verifyIdToken(m[1]) : null;
+  const token = bearerToken(req);
+  const caller = token ? await deps.verifyIdToken(token) : null;
   if (!caller)
     throw new FileError(
       401,

@@ -2,6 +2,7 @@
 // subscription for this device.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEVICE_ID, PUSH_ROUTES } from '../../src/platform/local/pushRoutes';
+import { bearerToken } from '../auth/bearer';
 import type { Caller } from '../context';
 import { BadSubscription, parseSubscription } from './endpoint';
 import type { PushSubscriptions } from './subscriptions';
@@ -24,8 +25,8 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
 
   /** The caller and the device id of the address, or null once the reply is sent. */
   const who = async (req: FastifyRequest<{ Params: { deviceId: string } }>, reply: FastifyReply) => {
-    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    const caller = m ? await deps.verifyIdToken(m[1]!) : null;
+    const token = bearerToken(req);
+    const caller = token ? await deps.verifyIdToken(token) : null;
     // An anonymous session is never the user a notice is for.
     if (!caller || caller.anonymous) {
       await fail(reply, 401, 'unauthenticated', 'Sign in to receive notifications.');
