@@ -53,16 +53,24 @@ function SectionStatus<T>({ section, empty }: { section: Section<T>; empty: stri
 
 const twoLines = { whiteSpace: 'pre-line' } as const;
 
-function Entries({ items }: { items: { id: string; title: string; subtitle: string }[] }) {
+/** The entries of a list; `extra` adds what an entry holds below its text. */
+function Entries<T extends { id: string; title: string; subtitle: string }>({
+  items,
+  extra,
+}: {
+  items: T[];
+  extra?: (item: T) => ReactNode;
+}) {
   return (
     <List disablePadding>
       {items.map((e) => (
-        <ListItem key={e.id} divider>
+        <ListItem key={e.id} divider sx={extra ? { display: 'block' } : undefined}>
           <ListItemText
             primary={e.title}
             secondary={e.subtitle}
             slotProps={{ secondary: { sx: twoLines } }}
           />
+          {extra?.(e)}
         </ListItem>
       ))}
     </List>
@@ -90,18 +98,10 @@ function InvoiceList({ clientId }: { clientId: string }) {
     <section aria-label="Invoices">
       <SectionStatus section={section} empty="No invoices found." />
       {section.state === 'ready' && (
-        <List disablePadding>
-          {section.items.map((e) => (
-            <ListItem key={e.id} divider sx={{ display: 'block' }}>
-              <ListItemText
-                primary={e.title}
-                secondary={e.subtitle}
-                slotProps={{ secondary: { sx: twoLines } }}
-              />
-              <ProofControl id={e.id} invoice={e.invoice} proof={proofs.get(e.id)} />
-            </ListItem>
-          ))}
-        </List>
+        <Entries
+          items={section.items}
+          extra={(e) => <ProofControl id={e.id} invoice={e.invoice} proof={proofs.get(e.id)} />}
+        />
       )}
     </section>
   );
