@@ -123,6 +123,8 @@ export async function benchFanOut(
     shared?: number;
     samples?: number;
     threads?: number;
+    /** BRAVIK_SOCKET_WORKERS of the server: processes that hold the sockets; 0 keeps them in the server's. */
+    socketWorkers?: number;
     /** The p99 asked for, and what it measured before, for the printed line. */
     targetMs?: number;
     before?: string;
@@ -133,7 +135,11 @@ export async function benchFanOut(
   const shared = opts.shared ?? 500;
   const samples = opts.samples ?? 300;
   const threads = opts.threads ?? 4;
-  const server = await startServer({ admins: Math.ceil(sockets / MAX_SOCKETS_PER_ACCOUNT) });
+  const socketWorkers = Number(process.env.BENCH_SOCKET_WORKERS ?? opts.socketWorkers ?? 0);
+  const server = await startServer({
+    admins: Math.ceil(sockets / MAX_SOCKETS_PER_ACCOUNT),
+    env: { BRAVIK_SOCKET_WORKERS: String(socketWorkers) },
+  });
   const workers: Worker[] = [];
   try {
     const writer = await signedIn(server);
@@ -202,7 +208,8 @@ export async function benchFanOut(
       p99Ms: percentile(times, 0.99),
     };
     console.log(
-      `socket fan-out (${sockets} sockets x ${perSocket} listeners, ${shared} on status == "submitted", ${samples} samples): ` +
+      `socket fan-out (${sockets} sockets x ${perSocket} listeners, ${shared} on status == "submitted", ${samples} samples, ` +
+        `BRAVIK_SOCKET_WORKERS=${socketWorkers}): ` +
         `commit to last listener median ${f.medianMs.toFixed(2)} ms, p99 ${f.p99Ms.toFixed(2)} ms ` +
         `(target p99 < ${opts.targetMs ?? 20} ms${opts.before ? `; before: ${opts.before}` : ''})`,
     );

@@ -23,7 +23,7 @@ import { registerPlacesRoutes } from './places/routes';
 import { FileStore } from './files/storage';
 import { runOperation } from './operations';
 import { authorizeFile, authorizeGet, authorizeQuery, authorizeWrites } from './rules';
-import { registerSocket, type SocketService } from './socket';
+import { registerSocket, startSocketWorkers, type SocketService } from './socket';
 import { migrateStore } from './migrations';
 import { openStore } from './store/engine';
 import { TRIGGERS, withTriggers } from './triggers';
@@ -223,10 +223,12 @@ async function setUp(
   },
 ): Promise<RunningServer> {
   const { config, store } = ctx;
-  await app.register(fastifyWebsocket, {
-    // A bit of room past the limit so an over-long request gets an error reply instead of a dropped socket.
-    options: { maxPayload: MAX_MESSAGE_BYTES * 4 },
-  });
+  // A bit of room past the limit so an over-long request gets an error reply instead of a dropped socket.
+  const maxPayload = MAX_MESSAGE_BYTES * 4;
+  const workers = config.socketWorkers
+    ? await startSocketWorkers(config.socketWorkers, maxPayload, app.log)
+    : undefined;
+  if (!workers) await app.register(fastifyWebsocket, { options: { maxPayload } });
 
   const verifyIdToken = (token: string) => auth.verifyIdToken(token);
   registerAuthRoutes(app, auth);
@@ -235,19 +237,23 @@ async function setUp(
   // Every decision judges the caller as its account stands now, so a revoked role ends at once.
   const now = (caller: Caller | null) => auth.currentCaller(caller);
   const { openRequestsPerClient } = limitsOf(config);
-  const socket = registerSocket(app, {
-    store,
-    verifyIdToken,
-    authorizeGet: (s, caller, path, reads) => authorizeGet(s, now(caller), path, reads),
-    authorizeQuery: (s, caller, q, reads) => authorizeQuery(s, now(caller), q, reads),
-    accountVersion: (uid) => auth.accountVersion(uid),
-    authorizeWrites: (s, caller, writes, at) => {
-      authorizeWrites(s, now(caller), writes, at);
-      checkOpenRequests(s, now(caller), writes, openRequestsPerClient);
+  const socket = registerSocket(
+    app,
+    {
+      store,
+      verifyIdToken,
+      authorizeGet: (s, caller, path, reads) => authorizeGet(s, now(caller), path, reads),
+      authorizeQuery: (s, caller, q, reads) => authorizeQuery(s, now(caller), q, reads),
+      accountVersion: (uid) => auth.accountVersion(uid),
+      authorizeWrites: (s, caller, writes, at) => {
+        authorizeWrites(s, now(caller), writes, at);
+        checkOpenRequests(s, now(caller), writes, openRequestsPerClient);
+      },
+      call: (s, caller, name, data) => runOperation(s, now(caller), name, data),
+      log: app.log,
     },
-    call: (s, caller, name, data) => runOperation(s, now(caller), name, data),
-    log: app.log,
-  });
+    workers,
+  );
   auth.onSessionsEnded((uid) => socket.endSessions(uid));
   auth.accounts.onChange((uid) => socket.accountChanged(uid));
   registerFileRoutes(app, {

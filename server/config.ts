@@ -157,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
     },
     trustedProxies: proxiesSetting(env, 'BRAVIK_TRUSTED_PROXIES'),
+    socketWorkers: intSetting(env, 'BRAVIK_SOCKET_WORKERS', 0, 0, 64),
     authSecret: loadAuthSecret(dataDir, env),
     sms: { host: smsHost, user: env.SMS_GATEWAY_USER ?? '', password: env.SMS_GATEWAY_PASSWORD ?? '' },
     standIn: smsHost === null,

@@ -82,6 +82,8 @@ export interface ServerConfig {
   /** Web Push: the VAPID keys (generated into the data folder when unset) and the contact the push
    *  services are given; `localEndpoints` (tests only) also sends to http and private addresses. */
   push?: { publicKey: string; privateKey: string; subject: string; localEndpoints: boolean };
+  /** Processes that hold the client sockets and write to them; 0 or unset: this process does. */
+  socketWorkers?: number;
 }
 
 export interface ServerContext {

@@ -1,5 +1,5 @@
 // One socket connection: its caller, its live subscriptions, and the request handling.
-import type { WebSocket, RawData } from 'ws';
+import type { RawData } from 'ws';
 import { decodeJwt } from 'jose';
 import { MAX_MESSAGE_BYTES, type QuerySpec, type WireError } from '../../src/platform/local/protocol';
 import { Timestamp, toWire } from '../../src/platform/value';
@@ -42,6 +42,18 @@ export const MAX_SOCKETS_PER_ACCOUNT = 20;
 /** An anonymous session's share: anyone may make one, and its screens watch a handful of documents. */
 export const MAX_ANONYMOUS_LISTENERS = 50;
 export const MAX_ANONYMOUS_SOCKETS = 2;
+
+/** What a connection uses of its WebSocket: a `ws` socket in this process, or one a socket worker holds. */
+export interface ClientSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly bufferedAmount: number;
+  send(data: string | Buffer, opts: { binary: false }): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  on(event: 'message', f: (raw: RawData, isBinary: boolean) => void): this;
+  on(event: 'close' | 'error', f: () => void): this;
+}
 
 /** The signed-in sockets of each account, shared by every connection of the server. */
 export class AccountSockets {
@@ -216,7 +228,7 @@ export class Connection {
   /** socket: the connection's TCP socket. Everything sent in one tick (a commit's fan-out, the replies
    *  to a burst of requests) is corked and leaves in one write. */
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: ClientSocket,
     private readonly deps: SocketDeps,
     private readonly socket?: { cork(): void; uncork(): void },
     private readonly accounts = new AccountSockets(),

@@ -2,8 +2,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { WS_PATH } from '../../src/platform/local/protocol';
-import { AccountSockets, Connection, type SocketDeps } from './connection';
+import {
+  AccountSockets,
+  Connection,
+  MAX_BUFFERED_BYTES,
+  type ClientSocket,
+  type SocketDeps,
+} from './connection';
 import { DecisionReads } from './decisions';
+import { SocketWorkers } from './relay';
 
 export {
   Connection,
@@ -25,31 +32,81 @@ const PING_SHARES = 30;
 export interface SocketService {
   /** Open connections, for tests and the benchmark. */
   readonly connections: ReadonlySet<Connection>;
+  /** The socket worker processes now running; none when the sockets are held in this process. */
+  readonly workerPids: readonly number[];
   /** Closes every socket signed in as uid. */
   endSessions(uid: string): void;
   /** The account's rights may have changed: its sockets' listeners are judged again. */
   accountChanged(uid: string): void;
 }
 
-export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketService {
+/** Forks the socket workers that will hold the sockets of registerSocket; see relay.ts. */
+export function startSocketWorkers(
+  workers: number,
+  maxPayload: number,
+  log: { error(msg: string): void },
+): Promise<SocketWorkers> {
+  return SocketWorkers.start({
+    workers,
+    maxPayload,
+    maxBuffered: MAX_BUFFERED_BYTES,
+    pingMs: PING_MS,
+    pingShares: PING_SHARES,
+    log,
+  });
+}
+
+/** The sockets are held in this process through @fastify/websocket, or by the workers when given. */
+export function registerSocket(
+  app: FastifyInstance,
+  deps: SocketDeps,
+  workers?: SocketWorkers,
+): SocketService {
   const connections = new Set<Connection>();
   const accounts = new AccountSockets();
   const decisions = new DecisionReads(deps.store);
+  const accept = (ws: ClientSocket, socket?: { cork(): void; uncork(): void }) => {
+    const conn = new Connection(ws, deps, socket, accounts, decisions);
+    connections.add(conn);
+    ws.on('close', () => connections.delete(conn));
+  };
+  const service: SocketService = {
+    connections,
+    get workerPids() {
+      return workers?.pids ?? [];
+    },
+    endSessions(uid) {
+      for (const conn of accounts.of(uid)) (conn as Connection).endSession();
+    },
+    accountChanged(uid) {
+      for (const conn of accounts.of(uid)) (conn as Connection).accountChanged();
+    },
+  };
+  const releaseAll = () => {
+    for (const c of connections) c.release();
+  };
+
+  if (workers) {
+    workers.onSocket = accept;
+    workers.listen(app.server, WS_PATH);
+    app.addHook('onClose', async () => {
+      releaseAll();
+      await workers.stop();
+    });
+    return service;
+  }
+
   const alive = new WeakMap<WebSocket, boolean>();
   const shares = Array.from({ length: PING_SHARES }, () => new Set<WebSocket>());
   let joined = 0;
 
   app.get(WS_PATH, { websocket: true }, (socket, req) => {
-    const conn = new Connection(socket, deps, req.socket, accounts, decisions);
-    connections.add(conn);
+    accept(socket, req.socket);
     alive.set(socket, true);
     const share = shares[joined++ % PING_SHARES];
     share.add(socket);
     socket.on('pong', () => alive.set(socket, true));
-    socket.on('close', () => {
-      connections.delete(conn);
-      share.delete(socket);
-    });
+    socket.on('close', () => share.delete(socket));
   });
 
   let turn = 0;
@@ -66,16 +123,7 @@ export function registerSocket(app: FastifyInstance, deps: SocketDeps): SocketSe
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    for (const c of connections) c.release();
+    releaseAll();
   });
-
-  return {
-    connections,
-    endSessions(uid) {
-      for (const conn of accounts.of(uid)) (conn as Connection).endSession();
-    },
-    accountChanged(uid) {
-      for (const conn of accounts.of(uid)) (conn as Connection).accountChanged();
-    },
-  };
+  return service;
 }
