@@ -33,6 +33,7 @@ const benches: [string, () => Promise<unknown>][] = [
         shared: 10_000,
         threads: 8,
         samples: 200,
+        socketWorkers: 4,
         targetMs: 100,
         before: 'median 115.3 ms, p99 152.6 ms',
       }),

@@ -49,6 +49,7 @@ describe('loadConfig', () => {
       BRAVIK_VAPID_PRIVATE_KEY: VAPID.privateKey,
       BRAVIK_VAPID_SUBJECT: 'mailto:ops@bravik.co.za',
       BRAVIK_PUSH_LOCAL_ENDPOINTS: 'on',
+      BRAVIK_SOCKET_WORKERS: '3',
     });
     expect(c).toEqual({
       port: 0,
@@ -74,6 +75,7 @@ describe('loadConfig', () => {
       trustedProxies: ['10.0.0.1', '2001:db8::/32', 'loopback'],
       devTools: false,
       push: { ...VAPID, subject: 'mailto:ops@bravik.co.za', localEndpoints: true },
+      socketWorkers: 3,
     });
   });
 
@@ -90,6 +92,8 @@ describe('loadConfig', () => {
     ['BRAVIK_VAPID_SUBJECT', 'ops@bravik.co.za'],
     ['BRAVIK_VAPID_SUBJECT', 'http://bravik.co.za'],
     ['BRAVIK_PUSH_LOCAL_ENDPOINTS', 'yes'],
+    ['BRAVIK_SOCKET_WORKERS', 'four'],
+    ['BRAVIK_SOCKET_WORKERS', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ BRAVIK_DATA_DIR: ':memory:', [name]: value })).toThrow(name);
   });

@@ -7,6 +7,7 @@ import { fromWire, serverTimestamp, Timestamp, toWire } from '../src/platform/va
 import type { RunningServer } from './app';
 import {
   MAX_ANONYMOUS_LISTENERS,
+  MAX_BUFFERED_BYTES,
   MAX_ANONYMOUS_SOCKETS,
   MAX_LISTENERS,
   MAX_QUEUED_BYTES,
@@ -51,6 +52,14 @@ const closed = (c: RawClient) =>
 /** The socket still answers its own requests (allowed or not). */
 async function answers(c: RawClient): Promise<boolean> {
   return (await c.request({ t: 'get', path: 'limits/probe' })).t === 'reply';
+}
+
+/** A client and the server's side of it. */
+async function watched(token: string) {
+  const before = new Set(server.socket.connections);
+  const c = await client(token);
+  const conn = [...server.socket.connections].find((k) => !before.has(k))!;
+  return { c, conn };
 }
 
 // Every behaviour holds alike whether the server process holds the sockets or its workers do.
@@ -263,6 +272,22 @@ describe.each([
       const delivered = c.next((m) => m.t === 'snap' && m.sub === 80 && m.doc?.exists === true);
       server.ctx.store.commit([{ op: 'set', path: `users/${a.uid}`, data: { n: 1 } }]);
       expect(await Promise.race([closed, delivered.then(() => 'delivered')])).toBe('closed 1008');
+    });
+
+    it("closes the account's sockets at once when its sessions end, and leaves others", async () => {
+      const email = `ended-${socketWorkers}@example.com`;
+      const session = await server.auth.signUp(email, 'secret-pass');
+      const own = `users/${session.user.uid}`;
+      const watcher = await watched(session.idToken);
+      const idle = await client(session.idToken);
+      const bystander = await client(admin);
+      expect((await watcher.c.request({ id: 4, t: 'listen', doc: own })).ok).toBe(true);
+      await watcher.c.next((m) => m.t === 'snap' && m.sub === 4);
+      const codes = Promise.all([closed(watcher.c), closed(idle)]);
+      server.auth.revokeSessions(session.user.uid);
+      expect(await codes).toEqual([1008, 1008]);
+      expect(watcher.conn.subscriptionCount).toBe(0);
+      expect(await answers(bystander)).toBe(true);
     });
 
     it('serves requests sent right behind an auth message with the new caller', async () => {
@@ -634,6 +659,25 @@ describe.each([
       },
     );
 
+    it(`cuts off a client that stops reading once ${MAX_BUFFERED_BYTES} bytes wait for it`, async () => {
+      const { c: slow, conn } = await watched(admin);
+      const other = await client(admin);
+      expect((await slow.request({ id: 5, t: 'listen', doc: 'limits/big' })).ok).toBe(true);
+      await slow.next((m) => m.t === 'snap' && m.sub === 5);
+      slow.ws.pause();
+      const pad = 'x'.repeat(512 * 1024);
+      // Far more than the limit, so that whatever the kernel takes in, the server is left holding it.
+      for (let n = 0; n < (4 * MAX_BUFFERED_BYTES) / pad.length && server.socket.connections.has(conn); n++) {
+        server.ctx.store.commit([{ op: 'set', path: 'limits/big', data: { n, pad } }]);
+        await new Promise((ok) => setTimeout(ok, 1));
+      }
+      await vi.waitFor(() => expect(server.socket.connections.has(conn)).toBe(false));
+      expect(conn.subscriptionCount).toBe(0);
+      expect(await answers(other)).toBe(true);
+      slow.ws.resume();
+      await closed(slow);
+    });
+
     it(`closes a socket that sends more than ${MAX_QUEUED_BYTES} bytes while its auth is checked`, async () => {
       const bystander = await client(admin);
       let release!: () => void;
@@ -732,14 +776,6 @@ describe.each([
       return { uid, token: session.idToken };
     }
     let contractors = 0;
-
-    /** A signed-in socket and the server's side of it. */
-    async function watched(token: string) {
-      const before = new Set(server.socket.connections);
-      const c = await client(token);
-      const conn = [...server.socket.connections].find((k) => !before.has(k))!;
-      return { c, conn };
-    }
 
     const pending = {
       collection: 'serviceRequests',
@@ -851,6 +887,49 @@ describe.each([
       ]);
       const snap = await c.next((m) => m.t === 'snap' && m.sub === 7 && (m.changes?.length ?? 0) > 0);
       expect(snap).toMatchObject({ changes: [{ type: 'added', doc: { data: { clientID: me.uid } } }] });
+    });
+  });
+
+  describe.runIf(socketWorkers > 0)('the socket workers', () => {
+    it("a worker that dies takes only its own clients' sockets; a replacement takes new ones", async () => {
+      // Sockets go to the workers in turn: these two are on different ones.
+      const first = await watched(admin);
+      const second = await watched(admin);
+      for (const { c } of [first, second])
+        expect((await c.request({ id: 3, t: 'listen', doc: 'workers/w' })).ok).toBe(true);
+      const [victim] = server.socket.workerPids;
+      process.kill(victim, 'SIGKILL');
+      const lost = await Promise.race([first, second].map(async (w) => (await closed(w.c), w)));
+      const kept = lost === first ? second : first;
+      await vi.waitFor(() => expect(server.socket.connections.has(lost.conn)).toBe(false));
+      expect(lost.conn.subscriptionCount).toBe(0);
+      expect(kept.conn.subscriptionCount).toBe(1);
+      server.ctx.store.commit([{ op: 'set', path: 'workers/w', data: { n: 1 } }]);
+      await kept.c.next((m) => m.t === 'snap' && m.sub === 3 && m.doc?.exists === true);
+
+      await vi.waitFor(() => {
+        expect(server.socket.workerPids).not.toContain(victim);
+        expect(server.socket.workerPids).toHaveLength(2);
+      });
+      const fresh = await Promise.all([client(admin), client(admin)]);
+      expect(await Promise.all(fresh.map(answers))).toEqual([true, true]);
+    });
+
+    it('closing the server stops its workers and their sockets', async () => {
+      const own = await startTestServer({ socketWorkers });
+      const pids = own.socket.workerPids;
+      const c = await signedInClient(own, await adminToken(own));
+      const gone = closed(c);
+      await own.close();
+      await gone;
+      const running = pids.filter((pid) => {
+        try {
+          return process.kill(pid, 0);
+        } catch {
+          return false;
+        }
+      });
+      expect(running).toEqual([]);
     });
   });
 });

@@ -17,7 +17,8 @@ function report(event) {
 function flush() {
   const now = events;
   events = [];
-  if (process.connected) process.send(now);
+  // The server process may be gone already; its disconnect ends this one.
+  if (process.connected) process.send(now, () => {});
 }
 
 /** Forgets the socket and tells the server process at once; later events of it are not reported. */

@@ -19,11 +19,30 @@ const CLOSED = 3;
 
 /** What a worker is asked to do in one tick: each entry's bytes go to every socket it names, in
  *  order; then the sockets in `ends` close (a null code: dropped at once). */
-interface Batch {
-  entries: [string | Buffer, number[]][];
-  ends: [number, number | null, string?][];
+export class Batch {
+  readonly entries: [string | Buffer, number[]][] = [];
+  readonly ends: [number, number | null, string?][] = [];
   /** The last entry of each shared message, so a fan-out sends its bytes once. */
-  last: Map<Buffer, number>;
+  private readonly last = new Map<Buffer, number>();
+  /** Each socket's last entry. */
+  private readonly at = new Map<number, number>();
+
+  /** A message already in the batch is joined only after the socket's own last entry, so each
+   *  socket gets its messages in order. */
+  add(conn: number, data: string | Buffer): void {
+    const mine = this.at.get(conn) ?? -1;
+    if (typeof data !== 'string') {
+      const i = this.last.get(data);
+      if (i !== undefined && i > mine) {
+        this.entries[i][1].push(conn);
+        this.at.set(conn, i);
+        return;
+      }
+    }
+    const i = this.entries.push([data, [conn]]) - 1;
+    this.at.set(conn, i);
+    if (typeof data !== 'string') this.last.set(data, i);
+  }
 }
 
 /** A client socket held by a worker, as the connection sees it. */
@@ -32,9 +51,6 @@ export class RelayedSocket extends EventEmitter implements ClientSocket {
   readyState = OPEN;
   /** The worker cuts off a client that does not read; here nothing waits. */
   readonly bufferedAmount = 0;
-  /** The batch this socket last joined, and its entry there. */
-  batch: Batch | null = null;
-  entry = -1;
 
   constructor(
     readonly id: number,
@@ -95,22 +111,8 @@ class SocketWorker {
     });
   }
 
-  /** Queues data for the socket in this tick's batch. A message already in the batch is joined
-   *  only after the socket's own last entry there, so each socket gets its messages in order. */
   send(s: RelayedSocket, data: string | Buffer): void {
-    const b = this.pending();
-    if (typeof data !== 'string') {
-      const i = b.last.get(data);
-      if (i !== undefined && (s.batch !== b || i > s.entry)) {
-        b.entries[i][1].push(s.id);
-        s.batch = b;
-        s.entry = i;
-        return;
-      }
-    }
-    s.batch = b;
-    s.entry = b.entries.push([data, [s.id]]) - 1;
-    if (typeof data !== 'string') b.last.set(data, s.entry);
+    this.pending().add(s.id, data);
   }
 
   end(s: RelayedSocket, code: number | null, reason?: string): void {
@@ -127,11 +129,12 @@ class SocketWorker {
 
   private pending(): Batch {
     if (this.batch) return this.batch;
-    const b: Batch = { entries: [], ends: [], last: new Map() };
+    const b = new Batch();
     this.batch = b;
     process.nextTick(() => {
       this.batch = null;
-      if (this.child.connected) this.child.send({ out: { entries: b.entries, ends: b.ends } });
+      // A worker that died meanwhile is replaced; its sockets are gone with it.
+      if (this.child.connected) this.child.send({ out: { entries: b.entries, ends: b.ends } }, () => {});
     });
     return b;
   }
@@ -159,7 +162,12 @@ export class SocketWorkers {
   /** Forks the workers and waits until each is ready. */
   static async start(opts: RelayOptions): Promise<SocketWorkers> {
     const pool = new SocketWorkers(opts);
-    await Promise.all(Array.from({ length: opts.workers }, (_, i) => pool.spawn(i)));
+    try {
+      await Promise.all(Array.from({ length: opts.workers }, (_, i) => pool.spawn(i)));
+    } catch (e) {
+      await pool.stop();
+      throw e;
+    }
     return pool;
   }
 
@@ -174,6 +182,7 @@ export class SocketWorkers {
       // A bare node process: the worker needs none of the loaders or flags the server may run under.
       execArgv: [],
     });
+    child.on('error', (e) => this.opts.log.error(`Socket worker ${child.pid}: ${e.message}`));
     const worker = new SocketWorker(child, (s) => this.onSocket(s));
     this.slots[slot] = worker;
     const started = Date.now();
@@ -208,9 +217,11 @@ export class SocketWorkers {
       const worker = this.pick();
       if (!worker) return void socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       const { method, url, headers } = req;
-      worker.child.send({ conn: this.nextId++, method, url, headers, head }, socket, (e) => {
-        if (e) socket.destroy();
-      });
+      // Node would count the socket as the worker's, and on closing wait for the worker to close
+      // every socket it was handed (for ever once those workers are gone). Unnamed, the socket is
+      // ours to let go: sent, its handle closes here, and it leaves the server's count.
+      (socket as unknown as { server: unknown }).server = null;
+      worker.child.send({ conn: this.nextId++, method, url, headers, head }, socket, () => socket.destroy());
     });
   }
 
