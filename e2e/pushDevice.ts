@@ -44,6 +44,12 @@ export const shownNotices = (page: Page) =>
     }));
   });
 
+/** Closes every notice the worker shows. */
+export const closeNotices = (page: Page) =>
+  page.evaluate(async () => {
+    for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+  });
+
 /** Before the context's pages load: the browser's push registration gives the stand-in device's
  *  address and keys, as a real browser gives its push service's. */
 export async function pushRegistrationAt(context: BrowserContext, device: TestDevice): Promise<void> {
