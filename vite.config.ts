@@ -1,4 +1,5 @@
 import { relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
@@ -41,6 +42,63 @@ function firstScreenBudget(): Plugin {
 }
 
 const SESSION_HOME = /^src\/screens\/session-home\/sessionHome\.ts$/;
+const SESSION_HOME_ID = fileURLToPath(new URL('src/screens/session-home/sessionHome.ts', import.meta.url));
+const BOOT_ID = fileURLToPath(new URL('src/boot.ts', import.meta.url));
+const LOCAL_ADAPTER_ID = fileURLToPath(new URL('src/platform/local/index.ts', import.meta.url));
+const UI_LIBRARY = /[\\/]node_modules[\\/](@mui|@popperjs)[\\/]/;
+const SHARED_MODULES = /[\\/]src[\\/](model|app)[\\/]|[\\/]node_modules[\\/]date-fns[\\/]/;
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+const closures = new WeakMap<ModuleGraph, Map<string, Set<string>>>();
+
+/** The modules `from` imports statically, with themselves; once per chunking pass. */
+function closure(graph: ModuleGraph, ...from: string[]): Set<string> {
+  let known = closures.get(graph);
+  if (!known) closures.set(graph, (known = new Map()));
+  const key = from.join('\n');
+  let seen = known.get(key);
+  if (seen) return seen;
+  seen = new Set();
+  const stack = [...from];
+  while (stack.length) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  known.set(key, seen);
+  return seen;
+}
+
+const homeClosure = (graph: ModuleGraph) => closure(graph, SESSION_HOME_ID);
+
+/** The backend the build is for, as the plugins learn it. */
+let builtFor: Backend = 'local';
+
+/**
+ * A local build's page loads the first steps of start-up (src/boot.ts) as an entry of its own, with
+ * the local adapter: a few small modules in one chunk, which run while the app's entry still
+ * downloads. The Firebase adapter loads its SDK at that step anyway, so its build keeps one entry.
+ */
+function earlyStart(): Plugin {
+  return {
+    name: 'bravik-early-start',
+    apply: 'build',
+    configResolved(config) {
+      builtFor = buildBackend(config.env.VITE_BACKEND as string | undefined);
+    },
+    options(options) {
+      if (builtFor !== 'local') return;
+      const input = options.input ?? 'index.html';
+      const inputs =
+        typeof input === 'string' ? { index: input } : Array.isArray(input) ? { ...input } : input;
+      return { ...options, input: { ...inputs, boot: BOOT_ID } };
+    },
+  };
+}
 
 /**
  * The page asks for chunks that start-up will import beside the entry, so that none of them waits
@@ -90,7 +148,18 @@ function preloadStart(): Plugin {
         const adapter = closure(ADAPTER_AT_START[backend].flatMap(of), entry);
         const home = closure(of(SESSION_HOME), new Set([...entry, ...adapter]));
         const hrefs = JSON.stringify(home.map((f) => base + f));
+        const boot = chunks.find((c) => c.isEntry && c.facadeModuleId === BOOT_ID);
         return [
+          // Async: it runs as soon as it arrives, not after the app's entry as document order would have it.
+          ...(boot
+            ? [
+                {
+                  tag: 'script',
+                  attrs: { type: 'module', async: true, crossorigin: true, src: base + boot.fileName },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []),
           ...adapter.map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
@@ -121,6 +190,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
     firstScreenBudget(),
+    earlyStart(),
     preloadStart(),
   ],
   build: {
@@ -129,21 +199,24 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // The early steps of a local build's start, in a chunk that needs nothing of the app's entry.
+            {
+              name: (id, ctx) =>
+                builtFor === 'local' && closure(ctx, BOOT_ID, LOCAL_ADAPTER_ID).has(id) ? 'boot' : null,
+              priority: 3,
+              includeDependenciesRecursively: false,
+            },
             // What start-up loads stays one chunk, not split by the lazy chunks that share parts of it.
             { name: 'start', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
             // The UI library's parts that only lazy screens use come in one chunk. Split by the screens
             // that share them they made a score of tiny files, and a browser fetches only six at a
-            // time from one host: on a slow link a screen's first opening waited several rounds.
+            // time from one host: on a slow link a screen's first opening waited several rounds. So do
+            // the model's and the shell's small modules and the date library, for the same reason. The
+            // parts of either that the client home uses come in a chunk of their own: a signed-in
+            // client's first screen then waits for those alone, not for every lazy screen's.
             {
-              name: 'ui',
-              test: /[\\/]node_modules[\\/](@mui|@popperjs)[\\/]/,
-              priority: 1,
-              includeDependenciesRecursively: false,
-            },
-            // So do the model's and the shell's small modules and the date library, for the same reason.
-            {
-              name: 'shared',
-              test: /[\\/]src[\\/](model|app)[\\/]|[\\/]node_modules[\\/]date-fns[\\/]/,
+              name: (id, ctx) => (homeClosure(ctx).has(id) ? 'home' : UI_LIBRARY.test(id) ? 'ui' : 'shared'),
+              test: (id) => UI_LIBRARY.test(id) || SHARED_MODULES.test(id),
               priority: 1,
               includeDependenciesRecursively: false,
             },

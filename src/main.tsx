@@ -1,5 +1,6 @@
 // Entry point: wires the real start-up steps together.
 import { createRoot } from 'react-dom/client';
+import { early } from './boot';
 import { consoleLog } from './app/log';
 import { signedInStart } from './app/routes';
 import { settings } from './app/settings';
@@ -15,10 +16,15 @@ void startApp({
     const root = createRoot(document.getElementById('root')!);
     return { render: (node) => root.render(node) };
   },
-  initPlatform: (s) => initPlatform(s),
+  initPlatform: (s) => early?.platform ?? initPlatform(s),
   registerBackgroundPushHandler: (handler) =>
     registerBackgroundPushHandler(handler, { serviceWorkerUrl: import.meta.env.PROD ? '/sw.js' : null }),
   initLocalNotifications,
   firstScreen: (platform) =>
-    signedInStart({ ...platform, log: consoleLog }, globalThis.location?.pathname, globalThis.history?.state),
+    signedInStart(
+      { ...platform, log: consoleLog },
+      globalThis.location?.pathname,
+      globalThis.history?.state,
+      early?.account,
+    ),
 });

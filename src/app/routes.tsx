@@ -3,7 +3,7 @@
 import { LoginOptionsScreen } from '../screens/LoginOptionsScreen';
 import { ClientHomeScreen } from '../screens/client/client-home/lazyClientHome';
 import { isNoticeOnlyPath } from '../model/notices';
-import { readSessionAccount } from '../screens/session-home/sessionAccount';
+import { readSessionAccount, type SessionAccount } from '../screens/session-home/sessionAccount';
 import type { ScreenContext, ScreenSpec } from './context';
 import type { StartScreen } from './MyApp';
 import { lazyScreen } from './lazyScreen';
@@ -220,7 +220,14 @@ export async function signedInStart(
   ctx: Pick<ScreenContext, 'auth' | 'db' | 'log'>,
   path: string | undefined,
   historyState: unknown = null,
+  /** The account as read already, when the start began reading it before the app had loaded. */
+  account?: Promise<SessionAccount | null>,
 ): Promise<StartScreen> {
+  const readAccount = () => {
+    const reading = account ?? readSessionAccount(ctx);
+    reading.catch(() => {});
+    return reading;
+  };
   const kept = restoreStack(historyState, screens);
   if (kept && kept.entries.every((e) => isPublic(e.spec))) return kept;
   if (kept) {
@@ -231,8 +238,7 @@ export async function signedInStart(
   if (isNoticeOnlyPath(at)) {
     await ctx.auth.authStateReady();
     if (!ctx.auth.currentUser) return { route: '/' };
-    const reading = readSessionAccount(ctx);
-    reading.catch(() => {});
+    const reading = readAccount();
     const { noticeStart } = await import('../screens/notifications/noticeStart');
     return noticeStart(ctx, reading, at);
   }
@@ -240,8 +246,7 @@ export async function signedInStart(
   await ctx.auth.authStateReady();
   if (!ctx.auth.currentUser) return null;
   // The account's documents are read while the home's chunks load; sessionHome judges the outcome.
-  const reading = readSessionAccount(ctx);
-  reading.catch(() => {});
+  const reading = readAccount();
   const { sessionHome } = await import('../screens/session-home/sessionHome');
   return sessionHome(ctx, reading);
 }

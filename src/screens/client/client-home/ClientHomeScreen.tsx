@@ -20,8 +20,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -232,21 +232,18 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
             </Paper>
           )}
 
-          <TextField
+          {/* The outlined field alone, not TextField: the home needs no label, helper text or select. */}
+          <OutlinedInput
             fullWidth
             placeholder="Search services..."
             value={search}
             onChange={(e) => setSearch(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Search services...' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            inputProps={{ 'aria-label': 'Search services...' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            }
           />
 
           {state.activeJobShown && (

@@ -26,7 +26,6 @@ import {
   type Unsubscribe,
 } from '../../../platform/firestore';
 import { safeFileName } from '../../chat/chat';
-import { SendProofDialog } from './SendProofDialog';
 
 /** An invoice the client may send a proof for, as the home and the history hold it. */
 export interface OwedInvoice {
@@ -178,6 +177,8 @@ export async function submitProof(
 
 /** Opens the proof form for the invoice; resolves true once a proof was sent. */
 export async function sendProof(ctx: ScreenContext, invoice: OwedInvoice): Promise<boolean> {
+  // The form (and its text fields) loads at the first tap: the home's banner shows without it.
+  const { SendProofDialog } = await import('./SendProofDialog');
   const sent = await ctx.ui.dialog<boolean>(
     (close) =>
       createElement(SendProofDialog, {
