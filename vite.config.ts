@@ -201,6 +201,7 @@ export default defineConfig({
           groups: [
             // The early steps of a local build's start, in a chunk that needs nothing of the app's entry.
             {
+              debugName: 'boot',
               name: (id, ctx) =>
                 builtFor === 'local' && closure(ctx, BOOT_ID, LOCAL_ADAPTER_ID).has(id) ? 'boot' : null,
               priority: 3,
@@ -215,6 +216,7 @@ export default defineConfig({
             // parts of either that the client home uses come in a chunk of their own: a signed-in
             // client's first screen then waits for those alone, not for every lazy screen's.
             {
+              debugName: 'home, ui and shared',
               name: (id, ctx) => (homeClosure(ctx).has(id) ? 'home' : UI_LIBRARY.test(id) ? 'ui' : 'shared'),
               test: (id) => UI_LIBRARY.test(id) || SHARED_MODULES.test(id),
               priority: 1,

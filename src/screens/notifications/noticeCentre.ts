@@ -4,7 +4,8 @@ import { createElement } from 'react';
 import type { ScreenContext } from '../../app/context';
 import { lazyScreen } from '../../app/lazyScreen';
 import { errorText } from '../../app/log';
-import { ADMIN_NOTIFICATIONS, MAX_NOTICES_SHOWN, NOTIFICATIONS, noticeLink, paths } from '../../model';
+import { MAX_NOTICES_SHOWN, noticeLink } from '../../model/notices';
+import { ADMIN_NOTIFICATIONS, NOTIFICATIONS, paths } from '../../model/paths';
 import {
   collection,
   doc,

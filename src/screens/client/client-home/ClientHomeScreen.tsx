@@ -22,11 +22,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useCtx } from '../../../app/AppContext';
 import { UnpaidInvoiceProofs } from '../payments/InvoiceProofs';
+import { LateTooltip } from '../../../app/LateTooltip';
 import { Scaffold } from '../../../app/Scaffold';
 import { NoticeBell } from '../../notifications/NoticeBell';
 import { rememberStartHome } from '../../../app/startHint';
@@ -58,6 +59,32 @@ import { PullToRefresh } from './PullToRefresh';
 export type ClientHomeScreenProps = ClientHomeArgs;
 
 const RED_TEXT = '#C62828';
+
+// An outlined card that is one button, in a single styled layer: twenty tiles each built of a Paper, a
+// ButtonBase, an icon and a Typography, every one with its own sx, were the bulk of the home's first
+// render on a slow phone.
+const ServiceTile = styled(ButtonBase)(({ theme }) => ({
+  ...theme.typography.body2,
+  fontWeight: 600,
+  width: '100%',
+  // The card was a Paper around a 100 px button: its border adds to the height.
+  height: 102,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: theme.spacing(1),
+  padding: theme.spacing(0, 1),
+  textAlign: 'center',
+  color: theme.palette.text.primary,
+  backgroundColor: theme.palette.background.paper,
+  border: `1px solid ${theme.palette.divider}`,
+  borderRadius: theme.shape.borderRadius,
+  overflow: 'hidden',
+  '& .MuiSvgIcon-root': { fontSize: 24, color: theme.palette.primary.main },
+  // The keyboard's place in the grid, visible (the ripple alone is faint).
+  '&.Mui-focusVisible': { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: -3 },
+}));
 
 function WideButton({
   icon,
@@ -142,11 +169,11 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
       actions={
         <>
           <NoticeBell user={{ role: 'client', userId: clientId, phone }} />
-          <Tooltip title="Logout">
+          <LateTooltip title="Logout">
             <IconButton edge="end" aria-label="Logout" onClick={() => void logout(ctx)}>
               <LogoutIcon />
             </IconButton>
-          </Tooltip>
+          </LateTooltip>
         </>
       }
     >
@@ -296,33 +323,13 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
               sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}
             >
               {services.map(({ name, icon: Icon }) => (
-                <Paper key={name} variant="outlined" sx={{ overflow: 'hidden' }}>
-                  <ButtonBase
-                    onClick={() => void recheckAfter(startServiceRequest(ctx, name, state, clientId))}
-                    sx={{
-                      // The keyboard's place in the grid, visible (the ripple alone is faint).
-                      '&.Mui-focusVisible': {
-                        outline: '3px solid',
-                        outlineColor: 'primary.main',
-                        outlineOffset: -3,
-                      },
-                      width: '100%',
-                      height: 100,
-                      display: 'flex',
-                      flexDirection: 'column',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      gap: 1,
-                      px: 1,
-                      textAlign: 'center',
-                    }}
-                  >
-                    <Icon sx={{ fontSize: 24 }} color="primary" />
-                    <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                      {name}
-                    </Typography>
-                  </ButtonBase>
-                </Paper>
+                <ServiceTile
+                  key={name}
+                  onClick={() => void recheckAfter(startServiceRequest(ctx, name, state, clientId))}
+                >
+                  <Icon />
+                  {name}
+                </ServiceTile>
               ))}
             </Box>
           )}

@@ -6,20 +6,19 @@ import { lazyScreen } from '../../../app/lazyScreen';
 import { errorText } from '../../../app/log';
 import { openLink } from '../../../app/openLink';
 import { shownSetting, type SampleSetting } from '../../../app/settings';
+// Each from its own module rather than the model's index, which would bring the date library in.
 import {
   asDoc,
-  chatId,
-  internationalDigits,
-  paths,
-  plainDecimal,
-  SERVICE_REQUESTS,
-  INVOICES,
   type InvoiceDoc,
   type JobCardDoc,
   type QuoteDoc,
   type ServiceRequestDoc,
   type UserDoc,
-} from '../../../model';
+} from '../../../model/docs';
+import { chatId } from '../../../model/ids';
+import { plainDecimal } from '../../../model/money';
+import { paths, SERVICE_REQUESTS, INVOICES } from '../../../model/paths';
+import { internationalDigits } from '../../../model/phone';
 import { localPhone } from '../../../model/phone';
 import { SERVICE_CATALOGUE, type CatalogueEntry } from '../../../model/serviceIcons';
 import {

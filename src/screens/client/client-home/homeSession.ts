@@ -4,14 +4,13 @@ import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
 import {
   asDoc,
-  chatId,
-  paths,
-  SERVICE_REQUESTS,
   type JobCardDoc,
   type JobDoc,
   type QuoteDoc,
   type ServiceRequestDoc,
-} from '../../../model';
+} from '../../../model/docs';
+import { chatId } from '../../../model/ids';
+import { paths, SERVICE_REQUESTS } from '../../../model/paths';
 import { collection, doc, onSnapshot, query, where, type Unsubscribe } from '../../../platform/firestore';
 import {
   checkForJobs,

@@ -3,7 +3,6 @@
 import { createElement } from 'react';
 import type { ScreenContext } from '../../../app/context';
 import { errorText } from '../../../app/log';
-import { formatDateOnly } from '../../../model/dates';
 import { asDoc, type InvoiceDoc, type PaymentProofDoc } from '../../../model/docs';
 import { formatRand } from '../../../model/money';
 import { paymentSubmittedNotice } from '../../../model/notices';
@@ -127,6 +126,12 @@ export function proofProblem(input: ProofInput, today: string): string | null {
   return null;
 }
 
+/** The device's date, "YYYY-MM-DD"; the date library loads with the form, not with the home. */
+async function today(ctx: ScreenContext): Promise<string> {
+  const { formatDateOnly } = await import('../../../model/dates');
+  return formatDateOnly(ctx.clock.now());
+}
+
 export const SEND_FAILED = 'Failed to send the proof of payment: ';
 export const PROOF_SENT = 'Proof of payment sent.';
 
@@ -139,7 +144,7 @@ export async function submitProof(
   invoice: OwedInvoice,
   input: ProofInput<PickedFile & Blob>,
 ): Promise<string | null> {
-  const problem = proofProblem(input, formatDateOnly(ctx.clock.now()));
+  const problem = proofProblem(input, await today(ctx));
   if (problem !== null) return problem;
   const file = input.file!;
   const contentType = proofContentType(file)!;
@@ -178,12 +183,12 @@ export async function submitProof(
 /** Opens the proof form for the invoice; resolves true once a proof was sent. */
 export async function sendProof(ctx: ScreenContext, invoice: OwedInvoice): Promise<boolean> {
   // The form (and its text fields) loads at the first tap: the home's banner shows without it.
-  const { SendProofDialog } = await import('./SendProofDialog');
+  const [{ SendProofDialog }, day] = await Promise.all([import('./SendProofDialog'), today(ctx)]);
   const sent = await ctx.ui.dialog<boolean>(
     (close) =>
       createElement(SendProofDialog, {
         invoice,
-        today: formatDateOnly(ctx.clock.now()),
+        today: day,
         submit: (input: ProofInput<File>) => submitProof(ctx, invoice, input),
         close,
       }),
