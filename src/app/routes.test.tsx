@@ -185,6 +185,30 @@ describe('opening after a reload', () => {
   });
 });
 
+// The start may have read the account before the app loaded; the home then comes from that read.
+describe('opening with the account read already', () => {
+  const contractor = {
+    uid: 'ar-k1',
+    phone: undefined,
+    admin: false,
+    contractor: { isApproved: true },
+    profile: null,
+  };
+  it.each([
+    { at: '/', start: { route: '/contractorHome', arg: 'ar-k1' } },
+    {
+      at: '/pendingJobs/',
+      start: { home: { route: '/contractorHome', arg: 'ar-k1' }, then: 'ContractorPendingJobsScreen' },
+    },
+  ])('at $at', async ({ at, start }) => {
+    const t = await testContext({ signedInAs: clientAccount('ar-c1') });
+    const got = await signedInStart(t.ctx, at, null, Promise.resolve(contractor));
+    expect(
+      got && 'then' in got ? { home: got.home, then: 'name' in got.then && got.then.name } : got,
+    ).toEqual(start);
+  });
+});
+
 describe('opening at a notice link', () => {
   it.each([
     { case: 'signed out: the first screen', signedIn: false, start: { route: '/' } },
