@@ -10,15 +10,35 @@ const open = new Map();
 
 // What happened to the sockets this tick goes to the server process in one message.
 let events = [];
+let eventBytes = 0;
 function report(event) {
   if (events.length === 0) process.nextTick(flush);
   events.push(event);
+  if (event[1] === 'm') eventBytes += event[2].length;
 }
+
+// Frames the server process has not taken in yet. Past the mark the sockets stop being read, as
+// they would while the server process is busy if it held them: the clients wait, not our memory.
+const UNREAD_MARK = 16 * 1024 * 1024;
+let unread = 0;
+let paused = false;
 function flush() {
   const now = events;
+  const bytes = eventBytes;
   events = [];
+  eventBytes = 0;
   // The server process may be gone already; its disconnect ends this one.
-  if (process.connected) process.send(now, () => {});
+  if (!process.connected) return;
+  unread += bytes;
+  process.send(now, () => {
+    unread -= bytes;
+    if (paused && unread < UNREAD_MARK / 2) reading(true);
+  });
+  if (!paused && unread > UNREAD_MARK) reading(false);
+}
+function reading(on) {
+  paused = !on;
+  for (const { ws } of open.values()) on ? ws.resume() : ws.pause();
 }
 
 /** Forgets the socket and tells the server process at once; later events of it are not reported. */
@@ -33,6 +53,7 @@ let joined = 0;
 function accept(conn, req, socket, head) {
   wss.handleUpgrade(req, socket, head, (ws) => {
     open.set(conn, { ws, socket });
+    if (paused) ws.pause();
     alive.add(ws);
     const share = shares[joined++ % pingShares];
     share.add(ws);

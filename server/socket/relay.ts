@@ -216,6 +216,9 @@ export class SocketWorkers {
         return void socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       const worker = this.pick();
       if (!worker) return void socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      // From here on the socket is read only by the worker: a frame this process read before its
+      // handle closes (the client writes as soon as the worker has answered) would be lost.
+      (socket as unknown as { _handle: { readStop(): number } | null })._handle?.readStop();
       const { method, url, headers } = req;
       // Node would count the socket as the worker's, and on closing wait for the worker to close
       // every socket it was handed (for ever once those workers are gone). Unnamed, the socket is
