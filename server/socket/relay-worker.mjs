@@ -38,7 +38,10 @@ function flush() {
 }
 function reading(on) {
   paused = !on;
-  for (const { ws } of open.values()) on ? ws.resume() : ws.pause();
+  for (const { ws } of open.values()) {
+    if (on) ws.resume();
+    else ws.pause();
+  }
 }
 
 /** Forgets the socket and tells the server process at once; later events of it are not reported. */
