@@ -171,3 +171,51 @@ describe('a result larger than one part', () => {
     expect(states[1]).toEqual([-1, ...all.slice(1, -1)]);
   });
 });
+
+/** The socket, logging what the adapter sends and what it is answered, in order. */
+function loggedSocket(log: string[]) {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.addEventListener('message', (ev) => {
+        const m = JSON.parse(String(ev.data)) as { t: string; ok?: boolean };
+        log.push(`← ${m.t}${m.ok === false ? ' refused' : ''}`);
+      });
+    }
+    override send(data: string) {
+      log.push(`→ ${(JSON.parse(data) as { t: string }).t}`);
+      super.send(data);
+    }
+  };
+}
+
+describe('signing in', () => {
+  // On a slow link every wait for an answer is a round trip: what the start asks for goes right
+  // behind 'auth', and a refused token sends it again behind the fresh one.
+  it.each([
+    { token: 'current', sent: ['auth', 'listen', 'get'] },
+    { token: 'stale', sent: ['auth', 'listen', 'get', 'auth', 'listen', 'get'] },
+  ])('with a $token token: the read and the listen go out behind auth', async ({ token, sent }) => {
+    const backend = await restartable();
+    const session = await backend.server.auth.signUp(`pipe-${token}@example.com`, 'secret1');
+    const uid = session.user.uid;
+    backend.server.ctx.store.commit([{ op: 'set', path: `users/${uid}`, data: { fullName: 'Thandi' } }]);
+    const log: string[] = [];
+    const db = new LocalDb({
+      url: socketUrl(backend.url),
+      WebSocket: loggedSocket(log),
+      getIdToken: (fresh) => Promise.resolve(token === 'stale' && !fresh ? 'stale.token.x' : session.idToken),
+    });
+    cleanups.push(() => db.close());
+    const listened = new Promise<unknown>((ok, fail) => {
+      const stop = db.listenDoc(`users/${uid}`, (d) => ok(d.data), fail);
+      cleanups.push(stop);
+    });
+    const read = db.get(`users/${uid}`);
+    expect((await read).data).toEqual({ fullName: 'Thandi' });
+    expect(await listened).toEqual({ fullName: 'Thandi' });
+    expect(log.filter((l) => l.startsWith('→'))).toEqual(sent.map((t) => `→ ${t}`));
+    // Nothing waited for the answer to the first 'auth'.
+    expect(log.slice(0, 3)).toEqual(['→ auth', '→ listen', '→ get']);
+  });
+});

@@ -43,6 +43,8 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | null;
   /** Sent once more after a fresh sign-in when the server found the token expired. */
   retried: boolean;
+  /** The id of the 'auth' it went out behind. */
+  behind?: number | null;
 }
 
 interface Sub {
@@ -52,6 +54,8 @@ interface Sub {
   fail(e: DbError): void;
   /** The id of its 'listen' on the current connection. */
   wireId: number | null;
+  /** The id of the 'auth' its 'listen' went out behind. */
+  behind?: number | null;
 }
 
 function dbError(e: WireError): DbError {
@@ -109,10 +113,25 @@ export class LocalDb implements DbBackend {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private signInAgain: false | 'token' | 'fresh' = false;
+  /**
+   * The 'auth' on the wire whose answer is still owed, while requests may go out behind it: the
+   * server takes a socket's messages in order, so they are judged as whoever that 'auth' signs in.
+   * Null while a token is still being fetched, and once another sign-in is due.
+   */
+  private pipelinedBehind: number | null = null;
+  /** The 'auth' most recently sent on this socket. */
+  private authId: number | null = null;
+  /** 'auth' messages the server refused on this socket: what went out behind them goes again. */
+  private readonly refused = new Set<number>();
   private closed = false;
   private readonly link = new ConnectionState();
   /** A result arriving in parts, joined until its last part. */
   private partial: { docs: WireDoc[] } | null = null;
+
+  /** Requests and listens go out now rather than wait for a sign-in. */
+  private get sendable(): boolean {
+    return this.state === 'ready' || this.pipelinedBehind !== null;
+  }
 
   constructor(opts: LocalDbOptions) {
     this.opts = {
@@ -257,6 +276,8 @@ export class LocalDb implements DbBackend {
     this.partial = null;
     this.state = 'idle';
     this.signInAgain = false;
+    this.pipelinedBehind = this.authId = null;
+    this.refused.clear();
     // Every answer still owed is asked again on the next connection; writes are idempotent
     // enough here (sets, updates, or preconditioned transaction commits). An operation is not: it
     // may have run.
@@ -285,14 +306,22 @@ export class LocalDb implements DbBackend {
 
   private requestSignIn(fresh: boolean): void {
     if (this.state === 'ready') void this.signIn(fresh ? 'fresh' : 'cached');
-    else if (this.state === 'signing-in') this.signInAgain = fresh ? 'fresh' : this.signInAgain || 'token';
+    else if (this.state === 'signing-in') {
+      this.signInAgain = fresh ? 'fresh' : this.signInAgain || 'token';
+      // What is asked from now on waits for the sign-in to come.
+      this.pipelinedBehind = null;
+    }
   }
 
-  /** Sends 'auth' and holds every other request until its answer. */
+  /**
+   * Sends 'auth', and right behind it every request and listen held meanwhile, without waiting for its
+   * answer (a round trip each on a slow link); the link counts as up once the answer is a yes.
+   */
   private async signIn(mode: 'cached' | 'fresh' | 'signed-out'): Promise<void> {
     const ws = this.ws;
     if (!ws) return;
     this.state = 'signing-in';
+    this.pipelinedBehind = null;
     let token: string | null = null;
     if (mode !== 'signed-out') {
       try {
@@ -303,18 +332,26 @@ export class LocalDb implements DbBackend {
     }
     if (this.ws !== ws) return;
     const id = this.nextId++;
-    const refused = await new Promise<DbError | null>((resolve) => {
+    const refused = new Promise<DbError | null>((resolve) => {
       this.inFlight.set(id, {
         body: { t: 'auth', token },
         resolve: () => resolve(null),
-        reject: resolve,
+        // Marked before the answers behind it are read, which may come in the same turn.
+        reject: (e) => {
+          this.refused.add(id);
+          if (this.pipelinedBehind === id) this.pipelinedBehind = null;
+          resolve(e);
+        },
         timer: null,
         retried: true,
       });
-      this.sendNow(id, { t: 'auth', token });
     });
+    this.sendNow(id, { t: 'auth', token });
+    this.authId = this.pipelinedBehind = id;
+    this.flush();
+    const e = await refused;
     if (this.ws !== ws) return;
-    if (refused?.code === 'unauthenticated' && token !== null) {
+    if (e?.code === 'unauthenticated' && token !== null) {
       // A stale token: try a fresh one, and failing that go on signed out rather than be refused everything.
       return this.signIn(mode === 'cached' ? 'fresh' : 'signed-out');
     }
@@ -324,6 +361,11 @@ export class LocalDb implements DbBackend {
     this.state = 'ready';
     this.attempt = 0;
     this.link.set(true);
+    this.flush();
+  }
+
+  /** Sends the listens and requests that wait for a sign-in. */
+  private flush(): void {
     for (const s of this.subs) if (s.wireId === null) this.sendListen(s);
     const queued = this.waiting.splice(0);
     for (const p of queued) this.dispatch(p);
@@ -335,7 +377,7 @@ export class LocalDb implements DbBackend {
     if (this.closed) return Promise.reject(new DbError('unavailable', 'The database connection was closed.'));
     return new Promise((resolve, reject) => {
       const p: Pending = { body, resolve, reject, timer: null, retried: false };
-      if (this.state === 'ready') this.dispatch(p);
+      if (this.sendable) this.dispatch(p);
       else {
         this.wait(p);
         this.ensureConnected();
@@ -359,6 +401,7 @@ export class LocalDb implements DbBackend {
     if (p.timer) clearTimeout(p.timer);
     p.timer = null;
     const id = this.nextId++;
+    p.behind = this.authId;
     this.inFlight.set(id, p);
     this.sendNow(id, p.body);
   }
@@ -397,6 +440,12 @@ export class LocalDb implements DbBackend {
         if (p) {
           this.inFlight.delete(msg.id);
           if (msg.ok) return p.resolve(msg);
+          if (msg.error.code === 'unauthenticated' && this.refused.has(p.behind ?? -1)) {
+            // Sent behind an 'auth' the server refused: it goes again behind the next one.
+            if (this.sendable) this.dispatch(p);
+            else this.wait(p);
+            return;
+          }
           if (msg.error.code === 'unauthenticated' && !p.retried) {
             // The token ran out before its refresh arrived: sign in afresh and ask again.
             p.retried = true;
@@ -407,7 +456,13 @@ export class LocalDb implements DbBackend {
           return p.reject(dbError(msg.error));
         }
         const s = this.subsByWire.get(msg.id);
-        if (s && !msg.ok) this.dropSub(s, dbError(msg.error));
+        if (s && !msg.ok) {
+          if (msg.error.code === 'unauthenticated' && this.refused.has(s.behind ?? -1)) {
+            this.subsByWire.delete(msg.id);
+            s.wireId = null;
+            if (this.sendable) this.sendListen(s);
+          } else this.dropSub(s, dbError(msg.error));
+        }
         return;
       }
       case 'snap': {
@@ -438,13 +493,13 @@ export class LocalDb implements DbBackend {
     }
     const sub: Sub = { listen, deliver, fail, wireId: null };
     this.subs.add(sub);
-    if (this.state === 'ready') this.sendListen(sub);
+    if (this.sendable) this.sendListen(sub);
     else this.ensureConnected();
     return () => {
       if (!this.subs.delete(sub)) return;
       if (sub.wireId !== null) {
         this.subsByWire.delete(sub.wireId);
-        if (this.state === 'ready') this.sendNow(this.nextId++, { t: 'unlisten', sub: sub.wireId });
+        if (this.sendable) this.sendNow(this.nextId++, { t: 'unlisten', sub: sub.wireId });
       }
     };
   }
@@ -452,6 +507,7 @@ export class LocalDb implements DbBackend {
   private sendListen(sub: Sub): void {
     const id = this.nextId++;
     sub.wireId = id;
+    sub.behind = this.authId;
     this.subsByWire.set(id, sub);
     this.sendNow(id, sub.listen);
   }
