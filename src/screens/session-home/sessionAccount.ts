@@ -25,8 +25,13 @@ export async function readSessionAccount(
   const account = { uid: user.uid, phone: user.phoneNumber ?? undefined, contractor: null, profile: null };
   const { claims } = await ctx.auth.getIdTokenResult();
   if (claims.admin === true) return { ...account, admin: true };
-  const contractor = await getDoc(doc(ctx.db, paths.contractor(user.uid)));
+  // Both at once: on a slow link the profile would otherwise wait a round trip for the contractor
+  // document, and most sessions are clients'. A contractor's profile read goes unused.
+  const contractorRead = getDoc(doc(ctx.db, paths.contractor(user.uid)));
+  const profileRead = getDoc(doc(ctx.db, paths.user(user.uid)));
+  profileRead.catch(() => {});
+  const contractor = await contractorRead;
   if (contractor.exists()) return { ...account, admin: false, contractor: contractor.data() ?? {} };
-  const profile = await getDoc(doc(ctx.db, paths.user(user.uid)));
+  const profile = await profileRead;
   return { ...account, admin: false, profile: profile.exists() ? (profile.data() ?? {}) : null };
 }
