@@ -21,9 +21,10 @@ const SLOW_4G = {
 };
 const CPU_SLOWDOWN = 4;
 const TARGET_MS = 2000;
-// Measured here, load 12–13, before the home's chunks came together (four rounds of lazy chunks,
-// 30 scripts).
-const BEFORE = 'median 2.95–3.24 s';
+// Measured here, load 0.1–1.1, before the start connected and read the account while the app
+// downloaded, and before the home left out the UI parts only other screens use (16 scripts). Before
+// the home's chunks came together it was 2.95–3.24 s (load 12–13, four rounds of lazy chunks).
+const BEFORE = 'median 2.36 s remembered home, 2.56 s first start';
 
 export interface SlowClientFigures {
   name: string;
