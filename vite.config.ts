@@ -55,7 +55,7 @@ interface ModuleGraph {
 const closures = new WeakMap<ModuleGraph, Map<string, Set<string>>>();
 
 /** The modules `from` imports statically, with themselves; once per chunking pass. */
-function closure(graph: ModuleGraph, ...from: string[]): Set<string> {
+function importClosure(graph: ModuleGraph, ...from: string[]): Set<string> {
   let known = closures.get(graph);
   if (!known) closures.set(graph, (known = new Map()));
   const key = from.join('\n');
@@ -73,7 +73,7 @@ function closure(graph: ModuleGraph, ...from: string[]): Set<string> {
   return seen;
 }
 
-const homeClosure = (graph: ModuleGraph) => closure(graph, SESSION_HOME_ID);
+const homeClosure = (graph: ModuleGraph) => importClosure(graph, SESSION_HOME_ID);
 
 /** The backend the build is for, as the plugins learn it. */
 let builtFor: Backend = 'local';
@@ -203,7 +203,7 @@ export default defineConfig({
             {
               debugName: 'boot',
               name: (id, ctx) =>
-                builtFor === 'local' && closure(ctx, BOOT_ID, LOCAL_ADAPTER_ID).has(id) ? 'boot' : null,
+                builtFor === 'local' && importClosure(ctx, BOOT_ID, LOCAL_ADAPTER_ID).has(id) ? 'boot' : null,
               priority: 3,
               includeDependenciesRecursively: false,
             },
