@@ -135,7 +135,8 @@ export async function benchFanOut(
   const shared = opts.shared ?? 500;
   const samples = opts.samples ?? 300;
   const threads = opts.threads ?? 4;
-  const socketWorkers = Number(process.env.BENCH_SOCKET_WORKERS ?? opts.socketWorkers ?? 0);
+  // BRAVIK_SOCKET_WORKERS in the bench's environment sets it for every server of the bench.
+  const socketWorkers = Number(process.env.BRAVIK_SOCKET_WORKERS ?? opts.socketWorkers ?? 0);
   const server = await startServer({
     admins: Math.ceil(sockets / MAX_SOCKETS_PER_ACCOUNT),
     env: { BRAVIK_SOCKET_WORKERS: String(socketWorkers) },

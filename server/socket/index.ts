@@ -1,4 +1,5 @@
-// The database socket at WS_PATH. Needs @fastify/websocket registered on the app.
+// The database socket at WS_PATH: in this process through @fastify/websocket (registered on the
+// app), or held by socket workers (relay.ts) with the connections still here.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { WS_PATH } from '../../src/platform/local/protocol';

@@ -106,11 +106,10 @@ function end(ws, code, reason) {
   setTimeout(() => ws.terminate(), 1000).unref();
 }
 
+// A batch to write, or a socket handed over with its upgrade request.
 process.on('message', (m, socket) => {
   if (m.out) deliver(m.out);
-  else if (m.conn !== undefined) {
-    if (socket) accept(m.conn, m, socket, Buffer.from(m.head));
-  }
+  else if (socket) accept(m.conn, m, socket, m.head);
 });
 // The server process is gone: so are its clients' sessions.
 process.on('disconnect', () => process.exit(0));
