@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FIRST_SCREEN_BUDGET_KB, firstScreenSize, type Backend, type Manifest } from '../scripts/firstScreen';
 import type { Page, Request } from '@playwright/test';
+import { START_HOME_KEY } from '../src/app/startHint';
 import { aClient, THANDI } from './accounts';
 import { DIST, expect, test } from './harness';
 
@@ -95,7 +96,7 @@ test('the local build carries no Firebase SDK', () => {
 });
 
 /** The scripts the page fetches when it opens again with its entry script refused: whatever comes
- *  then was asked for by the page itself, not by the app. */
+ *  then was asked for by the page itself or the start's early steps, not by the app. */
 async function fetchedWithoutEntry(page: Page): Promise<string[]> {
   const entry = /\/assets\/index-[^/]+\.js$/;
   const fetched: string[] = [];
@@ -105,7 +106,8 @@ async function fetchedWithoutEntry(page: Page): Promise<string[]> {
   await page.route(entry, (route) => route.abort());
   page.on('request', seen);
   try {
-    await page.reload({ waitUntil: 'load' });
+    // Until the early steps have read the account and asked for what it needs.
+    await page.reload({ waitUntil: 'networkidle' });
   } finally {
     page.off('request', seen);
     await page.unroute(entry);
@@ -114,12 +116,13 @@ async function fetchedWithoutEntry(page: Page): Promise<string[]> {
 }
 
 // A device whose last home was the client home asks for that home's chunks from the page itself,
-// beside the entry, instead of after the entry has run; once signed out it no longer does.
+// beside the entry, instead of after the entry has run; so does one that does not remember it, once
+// the start's early steps have read the account; once signed out neither does.
 test.describe(() => {
   // Once in, the service worker would answer from its cache, past the page's routes.
   test.use({ serviceWorkers: 'block' });
 
-  test('the client home comes beside the entry where it was the last home, and not after Logout', async ({
+  test('the client home comes beside the entry for a client, remembered or not, and not after Logout', async ({
     backend,
     client,
   }) => {
@@ -131,6 +134,8 @@ test.describe(() => {
     const welcome = client.getByRole('banner').getByText('Welcome, Thandi Nkosi 👋');
     await expect(welcome).toBeVisible();
     const isHome = (path: string) => /\/ClientHomeScreen-[^/]+\.js$/.test(path);
+    expect((await fetchedWithoutEntry(client)).filter(isHome)).toHaveLength(1);
+    await client.evaluate((key) => localStorage.removeItem(key), START_HOME_KEY);
     expect((await fetchedWithoutEntry(client)).filter(isHome)).toHaveLength(1);
 
     await client.goto('/');
