@@ -2,18 +2,9 @@
 // a first screen for, and the tooltip brings its own positioning engine. Until it has loaded, the
 // control shows without it.
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
+import { whenIdle } from './whenIdle';
 
 const Tooltip = lazy(() => import('@mui/material/Tooltip'));
-
-/** Runs `then` once the page is idle after the screen has shown (soon, where idle time is unknown). */
-function whenIdle(then: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(then, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(then, 0);
-  return () => clearTimeout(timer);
-}
 
 export function LateTooltip({ title, children }: { title: string; children: ReactElement }) {
   const [wanted, setWanted] = useState(false);

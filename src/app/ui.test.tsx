@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SupportSheet } from '../screens/client/client-home/homeDialogs';
 import { seriousViolations } from '../test/axe';
 import { StackNavigator } from './navigator';
-import { Busy, MESSAGE_MS, MuiUi, UiHost } from './ui';
+import { Busy, loadUiLayer, MESSAGE_MS, MuiUi, UiHost } from './ui';
 
 function host(nav = new StackNavigator()) {
   const ui = new MuiUi(nav);
@@ -25,7 +25,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// First in the file: the code that draws the message bar and dialogs has not been asked for yet.
+it('shows a message and a dialog asked for before the code that draws them has come', async () => {
+  const ui = host();
+  let done = false;
+  act(() => {
+    ui.showMessage('Saved.');
+    void ui.alert('Sent', { title: 'Done' }).then(() => (done = true));
+  });
+  expect(await screen.findByRole('dialog', { name: 'Done' })).toHaveTextContent('DoneSentOK');
+  expect(screen.getByText('Saved.')).toBeInTheDocument();
+  await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(done).toBe(true));
+});
+
 describe('message bar', () => {
+  beforeAll(loadUiLayer);
   it('shows one text for 4 seconds, and a new one replaces it with 4 seconds of its own', () => {
     vi.useFakeTimers();
     const ui = host();
@@ -52,6 +67,7 @@ describe('message bar', () => {
 });
 
 describe('the message bar ends with its screen', () => {
+  beforeAll(loadUiLayer);
   const tap = () => fireEvent.pointerDown(document.body);
   const type = () => fireEvent.keyDown(document.body, { key: 'a' });
   const browserBack = () => fireEvent.popState(window);
@@ -103,6 +119,7 @@ describe('accessibility of what the ui opens', () => {
 });
 
 describe('dialogs', () => {
+  beforeAll(loadUiLayer);
   it('alert resolves when OK is tapped', async () => {
     const ui = host();
     let done = false;

@@ -1,49 +1,36 @@
 // The Ui of the running app on MUI: one message bar, modal dialogs and bottom sheets.
 // MuiUi is a plain object operations can call; UiHost renders what it holds.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AlertOptions, ConfirmOptions, ModalOptions, PromptOptions, Ui } from './context';
 import type { StackNavigator } from './navigator';
+import type { DialogParts } from './UiLayer';
+import { whenIdle } from './whenIdle';
 
 export const MESSAGE_MS = 4000;
 
 // The text field and its menus are a large part of MUI; the first screen has no prompt.
 const PromptBody = lazy(() => import('./PromptBody').then((m) => ({ default: m.PromptBody })));
 
-interface Message {
+export interface Message {
   id: number;
   text: string;
   /** When it was shown, on the clock of `noteInput`. */
   shownAt: number;
 }
 
-interface Modal {
+export interface Modal {
   id: number;
   kind: 'dialog' | 'sheet';
   dismissible: boolean;
   label?: string;
-  render: (close: (value?: unknown) => void) => ReactNode;
+  /** Called by the layer that draws modals, with the parts of a dialog it brings. */
+  render: (close: (value?: unknown) => void, parts: DialogParts) => ReactNode;
   close: (value?: unknown) => void;
 }
 
-interface UiState {
+export interface UiState {
   message: Message | null;
   modals: readonly Modal[];
 }
@@ -89,35 +76,39 @@ export class MuiUi implements Ui {
   }
 
   alert(content: ReactNode, options: AlertOptions = {}): Promise<void> {
-    return this.dialog<void>(
-      (close) => (
+    return this.open<void>(
+      'dialog',
+      (close, p) => (
         <>
-          {options.title !== undefined && <DialogTitle>{options.title}</DialogTitle>}
-          <DialogContent>{asDialogText(content)}</DialogContent>
-          <DialogActions>
-            <Button onClick={() => close()}>{options.okText ?? 'OK'}</Button>
-          </DialogActions>
+          {options.title !== undefined && <p.DialogTitle>{options.title}</p.DialogTitle>}
+          <p.DialogContent>{p.asDialogText(content)}</p.DialogContent>
+          <p.DialogActions>
+            <p.Button onClick={() => close()}>{options.okText ?? 'OK'}</p.Button>
+          </p.DialogActions>
         </>
       ),
-      { dismissible: options.dismissible ?? true, label: untitledLabel(content, options.title) },
+      options.dismissible ?? true,
+      untitledLabel(content, options.title),
     ).then(() => undefined);
   }
 
   async confirm(content: ReactNode, options: ConfirmOptions = {}): Promise<boolean> {
-    const answer = await this.dialog<boolean>(
-      (close) => (
+    const answer = await this.open<boolean>(
+      'dialog',
+      (close, p) => (
         <>
-          {options.title !== undefined && <DialogTitle>{options.title}</DialogTitle>}
-          <DialogContent>{asDialogText(content)}</DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>{options.cancelText ?? 'Cancel'}</Button>
-            <Button onClick={() => close(true)} variant="contained">
+          {options.title !== undefined && <p.DialogTitle>{options.title}</p.DialogTitle>}
+          <p.DialogContent>{p.asDialogText(content)}</p.DialogContent>
+          <p.DialogActions>
+            <p.Button onClick={() => close(false)}>{options.cancelText ?? 'Cancel'}</p.Button>
+            <p.Button onClick={() => close(true)} variant="contained">
               {options.okText ?? 'OK'}
-            </Button>
-          </DialogActions>
+            </p.Button>
+          </p.DialogActions>
         </>
       ),
-      { dismissible: options.dismissible ?? true, label: untitledLabel(content, options.title) },
+      options.dismissible ?? true,
+      untitledLabel(content, options.title),
     );
     return answer === true;
   }
@@ -160,7 +151,7 @@ export class MuiUi implements Ui {
 
   private open<T>(
     kind: Modal['kind'],
-    render: (close: (value?: T) => void) => ReactNode,
+    render: (close: (value?: T) => void, parts: DialogParts) => ReactNode,
     dismissible: boolean,
     label?: string,
   ): Promise<T | undefined> {
@@ -189,79 +180,21 @@ function untitledLabel(content: ReactNode, title: string | undefined): string | 
   return title === undefined && typeof content === 'string' ? content : undefined;
 }
 
-function asDialogText(content: ReactNode): ReactNode {
-  return typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : content;
-}
+type Layer = typeof import('./UiLayer');
+let layer: Layer | null = null;
+let loading: Promise<Layer> | null = null;
 
-const CONTROLS =
-  'button, input, select, textarea, a[href], [role="button"], [role="checkbox"], [role="link"], [tabindex="0"]';
-const GAP = 8;
-
-/** The controls the bar lies over, by their boxes on screen. */
-function coveredControls(bar: HTMLElement): DOMRect[] {
-  const b = bar.getBoundingClientRect();
-  return [...document.querySelectorAll<HTMLElement>(CONTROLS)]
-    .filter((el) => !bar.contains(el))
-    .map((el) => el.getBoundingClientRect())
-    .filter((r) => r.width > 0 && r.height > 0)
-    .filter((r) => r.bottom > b.top && r.top < b.bottom && r.right > b.left && r.left < b.right);
-}
-
-/**
- * The message bar: at the foot of the phone column and as wide as it, wrapping long words. It moves
- * what it would cover out from under it: the page scrolls up (there is room below while it shows),
- * and what cannot scroll (a bar fixed at the foot) lifts the message above it.
- */
-function MessageBar({ text, onDone }: { text: string; onDone: () => void }) {
-  const ref = useRef<HTMLDivElement>(null);
-
-  useLayoutEffect(() => {
-    const bar = ref.current;
-    if (!bar) return;
-    const body = document.body;
-    const padding = body.style.paddingBottom;
-    body.style.paddingBottom = `${bar.offsetHeight + 2 * GAP}px`;
-    let covered = coveredControls(bar);
-    if (covered.length > 0) {
-      window.scrollBy(0, Math.max(...covered.map((r) => r.bottom)) - bar.getBoundingClientRect().top + GAP);
-      covered = coveredControls(bar);
-    }
-    if (covered.length > 0) {
-      const top = Math.min(...covered.map((r) => r.top));
-      bar.style.bottom = `${Math.max(GAP, window.innerHeight - top + GAP)}px`;
-    }
-    return () => {
-      body.style.paddingBottom = padding;
-    };
-  }, []);
-
-  return (
-    <Snackbar
-      ref={ref}
-      open
-      message={text}
-      autoHideDuration={MESSAGE_MS}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') onDone();
-      }}
-      sx={{
-        // Within the phone column, whatever the window: left and right as MUI's narrow layout has them.
-        left: { xs: GAP, sm: GAP },
-        right: { xs: GAP, sm: GAP },
-        bottom: { xs: GAP, sm: GAP },
-        transform: { xs: 'none', sm: 'none' },
-        maxWidth: 480 - 2 * GAP,
-        mx: 'auto',
-        '& .MuiSnackbarContent-root': { flexGrow: 1, minWidth: 0 },
-        '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
-      }}
-    />
-  );
+/** The code that draws the message bar and modals; most starts show neither, so it comes later. */
+export function loadUiLayer(): Promise<Layer> {
+  loading ??= import('./UiLayer').then((m) => (layer = m));
+  return loading;
 }
 
 /** Renders the message bar and the open modals of `ui`. Mount once, inside the theme and the AppContext. */
 export function UiHost({ ui }: { ui: MuiUi }) {
-  const { message, modals } = useSyncExternalStore(ui.subscribe, ui.getState, ui.getState);
+  const state = useSyncExternalStore(ui.subscribe, ui.getState, ui.getState);
+  const [loaded, setLoaded] = useState(layer);
+  const wanted = state.message !== null || state.modals.length > 0;
 
   useEffect(() => {
     // The browser's back button is the user's too; it reaches the page as popstate before the pop.
@@ -272,45 +205,20 @@ export function UiHost({ ui }: { ui: MuiUi }) {
       for (const kind of kinds) window.removeEventListener(kind, note, true);
     };
   }, [ui]);
-  return (
-    <>
-      {modals.map((m) =>
-        m.kind === 'dialog' ? (
-          <Dialog
-            key={m.id}
-            open
-            fullWidth
-            maxWidth="xs"
-            slotProps={{ paper: { 'aria-label': m.label } }}
-            onClose={() => {
-              if (m.dismissible) m.close(undefined);
-            }}
-          >
-            {m.render(m.close)}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={m.id}
-            anchor="bottom"
-            open
-            onClose={() => m.close(undefined)}
-            slotProps={{
-              paper: {
-                'aria-label': m.label,
-                sx: { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-              },
-            }}
-          >
-            {m.render(m.close)}
-          </Drawer>
-        ),
-      )}
-      {message && (
-        // A new message has a new key, so it replaces the one showing and gets its own 4 seconds.
-        <MessageBar key={message.id} text={message.text} onDone={() => ui.hideMessage(message.id)} />
-      )}
-    </>
-  );
+
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    const load = () => void loadUiLayer().then((m) => live && setLoaded(m));
+    // What was asked for before the code came shows once it has; otherwise it loads when idle.
+    const cancel = wanted ? (load(), () => {}) : whenIdle(load);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [loaded, wanted]);
+
+  return loaded ? <loaded.UiLayer ui={ui} state={state} /> : null;
 }
 
 /** Shows a progress indicator instead of its children while `busy`. */

@@ -54,7 +54,7 @@ describe('TermsDialog', () => {
     let closed = false;
     act(() => void openTermsDialog(ui).then(() => (closed = true)));
 
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     expect(screen.getByRole('heading', { name: 'Terms & Conditions' })).toBeVisible();
     const area = screen.getByRole('region', { name: 'Terms text' });
     expect(area.textContent).toBe(TERMS_TEXT);

@@ -12,22 +12,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useCtx } from '../../../app/AppContext';
 import { UnpaidInvoiceProofs } from '../payments/InvoiceProofs';
 import { LateTooltip } from '../../../app/LateTooltip';
+import { whenIdle } from '../../../app/whenIdle';
 import { Scaffold } from '../../../app/Scaffold';
 import { NoticeBell } from '../../notifications/NoticeBell';
 import { rememberStartHome } from '../../../app/startHint';
@@ -57,6 +52,9 @@ import { ClientHomeSession } from './homeSession';
 import { PullToRefresh } from './PullToRefresh';
 
 export type ClientHomeScreenProps = ClientHomeArgs;
+
+// The side menu's drawer brings MUI's modal, focus trap and slide; the home shows without them.
+const HomeMenu = lazy(() => import('./HomeMenu').then((m) => ({ default: m.HomeMenu })));
 
 const RED_TEXT = '#C62828';
 
@@ -102,26 +100,18 @@ function WideButton({
   );
 }
 
-function MenuEntry({ text, icon, onClick }: { text: string; icon: ReactNode; onClick: () => void }) {
-  return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onClick} sx={{ minHeight: 52 }}>
-        <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={text} />
-      </ListItemButton>
-    </ListItem>
-  );
-}
-
 export function ClientHomeScreen(props: ClientHomeScreenProps) {
   const ctx = useCtx();
   const { clientId, fullName, address, phone, email, city, province, suburb } = props;
   const [state, setState] = useState(() => initialHomeState(props));
   const [search, setSearch] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  // The menu's code is asked for when the page is idle after the home has shown, or at the first tap.
+  const [menuWanted, setMenuWanted] = useState(false);
   const session = useRef<ClientHomeSession | null>(null);
 
   useEffect(() => rememberStartHome('client'), []);
+  useEffect(() => whenIdle(() => setMenuWanted(true)), []);
 
   useEffect(() => {
     const s = new ClientHomeSession(
@@ -162,7 +152,14 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
       title={greeting(state.fullName)}
       pageName="Client Home"
       leading={
-        <IconButton edge="start" aria-label="Menu" onClick={() => setMenuOpen(true)}>
+        <IconButton
+          edge="start"
+          aria-label="Menu"
+          onClick={() => {
+            setMenuWanted(true);
+            setMenuOpen(true);
+          }}
+        >
           <MenuIcon />
         </IconButton>
       }
@@ -177,47 +174,28 @@ export function ClientHomeScreen(props: ClientHomeScreenProps) {
         </>
       }
     >
-      <Drawer
-        anchor="left"
-        open={menuOpen}
-        onClose={() => setMenuOpen(false)}
-        slotProps={{ paper: { 'aria-label': 'Menu' } }}
-      >
-        <List sx={{ width: 280 }} aria-label="Menu">
-          <MenuEntry
-            text="View My Account"
-            icon={<AccountCircleIcon />}
-            onClick={() => {
-              setMenuOpen(false);
-              void account();
-            }}
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <HomeMenu
+            open={menuOpen}
+            onClose={() => setMenuOpen(false)}
+            entries={[
+              { text: 'View My Account', icon: <AccountCircleIcon />, onClick: () => void account() },
+              {
+                text: 'View My Payment History',
+                icon: <ReceiptLongIcon />,
+                onClick: () => openPaymentHistory(ctx),
+              },
+              {
+                text: 'Contact Support',
+                icon: <SupportAgentIcon />,
+                onClick: () => void contactSupport(ctx),
+              },
+              { text: 'Logout', icon: <LogoutIcon />, onClick: () => void logout(ctx) },
+            ]}
           />
-          <MenuEntry
-            text="View My Payment History"
-            icon={<ReceiptLongIcon />}
-            onClick={() => {
-              setMenuOpen(false);
-              openPaymentHistory(ctx);
-            }}
-          />
-          <MenuEntry
-            text="Contact Support"
-            icon={<SupportAgentIcon />}
-            onClick={() => {
-              setMenuOpen(false);
-              void contactSupport(ctx);
-            }}
-          />
-          <MenuEntry
-            text="Logout"
-            icon={<LogoutIcon />}
-            onClick={() => {
-              setMenuOpen(false);
-              void logout(ctx);
-            }}
-          />
-        </List>
-      </Drawer>
+        </Suspense>
+      )}
 
       <PullToRefresh onRefresh={refresh}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
