@@ -1,7 +1,6 @@
 // The photo gallery picker of the native shell (Capacitor's camera plugin). On the web there is none:
 // screens use a file input there.
 import { Capacitor } from '@capacitor/core';
-import { Camera } from '@capacitor/camera';
 
 export interface PhotoPickerPort {
   /** One image from the gallery, with its content type; null when the user picks nothing. */
@@ -12,6 +11,8 @@ export function capacitorPhotoPicker(): PhotoPickerPort | null {
   if (!Capacitor.isNativePlatform()) return null;
   return {
     async pickImage() {
+      // Only the native shell picks this way, so the plugin stays out of the web page's start.
+      const { Camera } = await import('@capacitor/camera');
       let webPath: string | undefined;
       try {
         ({
