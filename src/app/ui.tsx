@@ -6,21 +6,20 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNo
 import type { AlertOptions, ConfirmOptions, ModalOptions, PromptOptions, Ui } from './context';
 import type { StackNavigator } from './navigator';
 import type { DialogParts } from './UiLayer';
-import { whenIdle } from './whenIdle';
 
 export const MESSAGE_MS = 4000;
 
 // The text field and its menus are a large part of MUI; the first screen has no prompt.
 const PromptBody = lazy(() => import('./PromptBody').then((m) => ({ default: m.PromptBody })));
 
-export interface Message {
+interface Message {
   id: number;
   text: string;
   /** When it was shown, on the clock of `noteInput`. */
   shownAt: number;
 }
 
-export interface Modal {
+interface Modal {
   id: number;
   kind: 'dialog' | 'sheet';
   dismissible: boolean;
@@ -184,7 +183,7 @@ type Layer = typeof import('./UiLayer');
 let layer: Layer | null = null;
 let loading: Promise<Layer> | null = null;
 
-/** The code that draws the message bar and modals; most starts show neither, so it comes later. */
+/** The code that draws the message bar and modals: it comes with the first of them to show. */
 export function loadUiLayer(): Promise<Layer> {
   loading ??= import('./UiLayer').then((m) => (layer = m));
   return loading;
@@ -207,14 +206,12 @@ export function UiHost({ ui }: { ui: MuiUi }) {
   }, [ui]);
 
   useEffect(() => {
-    if (loaded) return;
+    // What was asked for before the code came shows once it has.
+    if (loaded || !wanted) return;
     let live = true;
-    const load = () => void loadUiLayer().then((m) => live && setLoaded(m));
-    // What was asked for before the code came shows once it has; otherwise it loads when idle.
-    const cancel = wanted ? (load(), () => {}) : whenIdle(load);
+    void loadUiLayer().then((m) => live && setLoaded(m));
     return () => {
       live = false;
-      cancel();
     };
   }, [loaded, wanted]);
 
