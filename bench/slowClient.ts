@@ -20,11 +20,13 @@ const SLOW_4G = {
   uploadThroughput: 750_000 / 8,
 };
 const CPU_SLOWDOWN = 4;
-const TARGET_MS = 2000;
-// Measured here, load 0.1–1.1, before the start connected and read the account while the app
-// downloaded, and before the home left out the UI parts only other screens use (16 scripts). Before
-// the home's chunks came together it was 2.95–3.24 s (load 12–13, four rounds of lazy chunks).
-const BEFORE = 'median 2.36 s remembered home, 2.56 s first start';
+const TARGET_MS = 1850;
+// Measured here at load 0.0–1.1, before the message bar, dialogs, the home's side menu and the camera
+// plugin left the entry (entry 120 → 108 kB brotli). Before that, 2.36 s and 2.56 s: before the start
+// connected and read the account while the app downloaded, and before the home left out the UI parts
+// only other screens use (16 scripts). Before the home's chunks came together it was 2.95–3.24 s
+// (load 12–13, four rounds of lazy chunks).
+const BEFORE = 'median 2.20 s remembered home, 2.15 s first start';
 
 export interface SlowClientFigures {
   name: string;
