@@ -5,7 +5,13 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, readCollection, test } from './harness';
 import { startPushService } from '../src/test/pushService';
 import { adminToken, registerClientByPhone, SERVER_TIME, writeDocsAs } from './accounts';
-import { closeNotices, pushRegistrationAt, serviceWorkerOf, shownNotices } from './pushDevice';
+import {
+  closeNotices,
+  deliverUntilShown,
+  pushRegistrationAt,
+  serviceWorkerOf,
+  shownNotices,
+} from './pushDevice';
 
 /** The page under the worker's control, with the notices permission a user gave. */
 async function controlledPage(context: BrowserContext, page: Page) {
@@ -55,15 +61,11 @@ test('a push shows the notice it carries, and logs its arrival', async ({ contex
 
 test("a tap on the notice takes the app's window to the notice's screen", async ({ context, client }) => {
   const { deliver, worker } = await controlledPage(context, client);
-  // Under load, headless Chromium now and then lists no notice right after the worker has shown one:
-  // the push is delivered again, on a clean slate, until its notice is listed.
-  await expect(async () => {
-    await closeNotices(client);
-    await deliver(
-      JSON.stringify({ title: 'Job declined', body: 'Job r1 was declined by k1', url: '/declineLogs' }),
-    );
-    await expect.poll(() => shownNotices(client), { timeout: 3000 }).toHaveLength(1);
-  }).toPass({ timeout: 20_000 });
+  await deliverUntilShown(
+    client,
+    deliver,
+    JSON.stringify({ title: 'Job declined', body: 'Job r1 was declined by k1', url: '/declineLogs' }),
+  );
   // The browser's own tap cannot be scripted: the worker is handed the click event a tap makes.
   await worker.evaluate(async () => {
     const sw = self as unknown as {

@@ -1,7 +1,7 @@
 // A device's push in scenarios: the service worker driven through the DevTools protocol, as the
 // browser's push service would deliver to it, and the browser's push registration pointed at a
 // stand-in push service of the test's own.
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { expect, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import type { TestDevice } from '../src/test/pushService';
 
 /** The worker in charge of the page (which has loaded the app), with its debug lines and a way to
@@ -49,6 +49,20 @@ export const closeNotices = (page: Page) =>
   page.evaluate(async () => {
     for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
   });
+
+/** Delivers the push until the worker lists its notice. Under load, headless Chromium now and then
+ *  lists no notice right after the worker has shown one; each try starts from a clean slate. */
+export async function deliverUntilShown(
+  page: Page,
+  deliver: (data: string) => Promise<unknown>,
+  data: string,
+): Promise<void> {
+  await expect(async () => {
+    await closeNotices(page);
+    await deliver(data);
+    await expect.poll(() => shownNotices(page), { timeout: 3000 }).toHaveLength(1);
+  }).toPass({ timeout: 20_000 });
+}
 
 /** Before the context's pages load: the browser's push registration gives the stand-in device's
  *  address and keys, as a real browser gives its push service's. */
