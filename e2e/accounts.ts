@@ -56,6 +56,16 @@ export async function registerClientByPhone(
 }
 
 /** Sipho signs in from the first screen's contractor link with his phone and a code. */
+/** The signed-in client asks for a plumber from her home, as the screens lead her. */
+export async function requestPlumbing(client: Page, issue: string): Promise<void> {
+  await client.getByRole('textbox', { name: 'Search services...' }).fill('plum');
+  await client.getByRole('button', { name: 'Plumbing', exact: true }).click();
+  await client.getByRole('dialog').getByRole('button', { name: 'Proceed' }).click();
+  await client.getByLabel('Describe the issue').fill(issue);
+  await client.getByRole('button', { name: 'Submit Request' }).click();
+  await client.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+}
+
 export async function contractorSignInByPhone(page: Page, backend: Backend): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Login here' }).click();

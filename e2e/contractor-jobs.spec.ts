@@ -2,7 +2,7 @@
 // for a plumber, the contractor goes online, sees the request marked on the home, accepts it, drives
 // to the client (the phone's position goes out for the client's map) and marks the arrival.
 import type { Page } from '@playwright/test';
-import { aClient, createAdmin, signIn, signUp, THANDI, writeDocsAs } from './accounts';
+import { aClient, createAdmin, requestPlumbing, signIn, signUp, THANDI, writeDocsAs } from './accounts';
 import { DURBAN, expect, latestCode, readCollection, readDoc, test, type Backend } from './harness';
 
 const SIPHO = {
@@ -44,12 +44,7 @@ async function clientRequestsPlumbing(client: Page, backend: Backend) {
   await client.getByLabel('Enter OTP').fill(await latestCode(backend.url, THANDI.phone));
   await client.getByRole('button', { name: 'Login' }).click();
   await expect(client.getByRole('banner')).toContainText(`Welcome, ${THANDI.fullName}`);
-  await client.getByRole('textbox', { name: 'Search services...' }).fill('plum');
-  await client.getByRole('button', { name: 'Plumbing', exact: true }).click();
-  await client.getByRole('dialog').getByRole('button', { name: 'Proceed' }).click();
-  await client.getByLabel('Describe the issue').fill('Leaking kitchen tap');
-  await client.getByRole('button', { name: 'Submit Request' }).click();
-  await client.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await requestPlumbing(client, 'Leaking kitchen tap');
   await expect(client.getByRole('banner')).toContainText(`Welcome, ${THANDI.fullName}`);
 }
 

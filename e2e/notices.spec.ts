@@ -2,7 +2,13 @@
 // bell of an approved, online contractor offering the service; the list shows it, seeing it clears
 // the count, and a tap opens the pending jobs. Opened at the notice's link, the app shows the same
 // screen above the contractor's home.
-import { adminToken, anApprovedContractor, contractorSignInByPhone, registerClientByPhone } from './accounts';
+import {
+  adminToken,
+  anApprovedContractor,
+  contractorSignInByPhone,
+  registerClientByPhone,
+  requestPlumbing,
+} from './accounts';
 import { expect, test } from './harness';
 
 test("a new request lights the contractor's bell, and its notice opens the pending jobs", async ({
@@ -21,12 +27,7 @@ test("a new request lights the contractor's bell, and its notice opens the pendi
     email: 'lerato@example.com',
   });
   await expect(client.getByTestId('notice-bell')).toHaveAccessibleName('Notifications, 0 unread');
-  await client.getByRole('textbox', { name: 'Search services...' }).fill('plum');
-  await client.getByRole('button', { name: 'Plumbing', exact: true }).click();
-  await client.getByRole('dialog').getByRole('button', { name: 'Proceed' }).click();
-  await client.getByLabel('Describe the issue').fill('Geyser leaking');
-  await client.getByRole('button', { name: 'Submit Request' }).click();
-  await client.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await requestPlumbing(client, 'Geyser leaking');
 
   await expect(bell).toHaveAccessibleName('Notifications, 1 unread');
   await bell.click();

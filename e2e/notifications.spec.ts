@@ -9,6 +9,7 @@ import {
   anApprovedContractor,
   contractorSignInByPhone,
   registerClientByPhone,
+  requestPlumbing,
   SERVER_TIME,
   SIPHO,
   writeDocsAs,
@@ -19,15 +20,6 @@ import { deliverUntilShown, pushRegistrationAt, serviceWorkerOf, shownNotices } 
 const soon = expect.configure({ timeout: 1_000 });
 const bell = (page: Page) => page.getByTestId('notice-bell');
 const unread = (n: number) => `Notifications, ${n} unread`;
-
-async function requestPlumbing(client: Page, issue: string) {
-  await client.getByRole('textbox', { name: 'Search services...' }).fill('plum');
-  await client.getByRole('button', { name: 'Plumbing', exact: true }).click();
-  await client.getByRole('dialog').getByRole('button', { name: 'Proceed' }).click();
-  await client.getByLabel('Describe the issue').fill(issue);
-  await client.getByRole('button', { name: 'Submit Request' }).click();
-  await client.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-}
 
 test('three devices hear of each step as it happens, the contractor also by push', async ({
   backend,

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, readCollection, test } from './harness';
 import { startPushService } from '../src/test/pushService';
-import { adminToken, registerClientByPhone, SERVER_TIME, writeDocsAs } from './accounts';
+import { adminToken, registerClientByPhone, requestPlumbing, SERVER_TIME, writeDocsAs } from './accounts';
 import {
   closeNotices,
   deliverUntilShown,
@@ -100,12 +100,7 @@ test('a client is asked after her first request, and the account switch stops an
       fullName: 'Lerato Molefe',
       email: 'lerato@example.com',
     });
-    await client.getByRole('textbox', { name: 'Search services...' }).fill('plum');
-    await client.getByRole('button', { name: 'Plumbing', exact: true }).click();
-    await client.getByRole('dialog').getByRole('button', { name: 'Proceed' }).click();
-    await client.getByLabel('Describe the issue').fill('Geyser leaking');
-    await client.getByRole('button', { name: 'Submit Request' }).click();
-    await client.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await requestPlumbing(client, 'Geyser leaking');
     const [request] = Object.values(await readCollection(backend.url, 'serviceRequests'));
     const notify = (id: string) =>
       writeDocsAs(backend.url, boss, {
